@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { inspect } from 'node:util';
+
+export type LogLevel = 'LOG' | 'ERROR' | 'WARN';
+
+export interface LogFile {
+  readonly logDir: string;
+  readonly logPath: string;
+}
+
+/** Eight digits of local date, a hyphen and six digits of local time: 20261230-172646. */
+export function formatStartStamp(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-` +
+    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
+  );
+}
+
+/**
+ * JSON indented by two spaces. A value without a JSON form (a cycle, a BigInt, a function)
+ * must never make a log call fail: cycles become "[Circular]", the rest their plain text.
+ */
+function toJson(value: unknown): string {
+  const ancestors: object[] = [];
+  try {
+    const text = JSON.stringify(
+      value,
+      function (this: unknown, _key, v: unknown) {
+        if (typeof v === 'bigint') return v.toString();
+        if (typeof v === 'function') return `[Function ${v.name || 'anonymous'}]`;
+        if (v instanceof Error) return `${v.name}: ${v.message}`;
+        if (v !== null && typeof v === 'object') {
+          while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) ancestors.pop();
+          if (ancestors.includes(v)) return '[Circular]';
+          ancestors.push(v);
+        }
+        return v;
+      },
+      2,
+    );
+    return text ?? String(value);
+  } catch {
+    return inspect(value, { depth: 4 });
+  }
+}
+
+export function formatLogValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return inspect(value);
+  if (value === undefined) return 'undefined';
+  return toJson(value);
+}
+
+/** One entry of the log file, with its trailing line feed. */
+export function formatLogEntry(level: LogLevel, values: readonly unknown[], now: Date = new Date()): string {
+  return `[${now.toISOString()}] [${level}] ${values.map(formatLogValue).join(' ')}\n`;
+}
+
+let stream: fs.WriteStream | undefined;
+let currentFile: LogFile | undefined;
+
+/**
+ * Creates the log folder and opens today's file for appending. Two starts within the same
+ * second share one file: the second appends to it.
+ */
+export function openLogFile(tempDir: string = os.tmpdir(), now: Date = new Date()): LogFile {
+  const logDir = path.join(tempDir, 'kelvo-bridge');
+  fs.mkdirSync(logDir, { recursive: true });
+  const logPath = path.join(logDir, `log-main-${formatStartStamp(now)}.txt`);
+  closeLogFile();
+  stream = fs.createWriteStream(logPath, { flags: 'a', encoding: 'utf8' });
+  stream.on('error', (err) => {
+    process.stderr.write(`log file write failed: ${String(err)}\n`);
+  });
+  currentFile = { logDir, logPath };
+  return currentFile;
+}
+
+/** Flushes and closes the log file; later log calls print to the console only. */
+export function closeLogFile(): Promise<void> {
+  const s = stream;
+  stream = undefined;
+  currentFile = undefined;
+  if (!s) return Promise.resolve();
+  return new Promise((resolve) => s.end(resolve));
+}
+
+export function getLogFile(): LogFile | undefined {
+  return currentFile;
+}
+
+function emit(level: LogLevel, values: unknown[]): void {
+  try {
+    if (level === 'LOG') console.log(...values);
+    else if (level === 'ERROR') console.error(...values);
+    else console.warn(...values);
+  } catch {
+    // A closed console must not take the caller down with it.
+  }
+  stream?.write(formatLogEntry(level, values));
+}
+
+/** The back end's three log calls: console first, then one entry in the log file. */
+export const logger = {
+  log: (...values: unknown[]): void => emit('LOG', values),
+  error: (...values: unknown[]): void => emit('ERROR', values),
+  warn: (...values: unknown[]): void => emit('WARN', values),
+};
+
+/** The kind name, a colon, a blank and the message for an error object; else the value's text. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
+  if (failure !== null && typeof failure === 'object' && 'message' in failure && 'name' in failure) {
+    const f = failure as { name: unknown; message: unknown };
+    return `${String(f.name)}: ${String(f.message)}`;
+  }
+  return String(failure);
+}
