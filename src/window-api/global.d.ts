@@ -1,0 +1,9 @@
+import type { KelvoApi } from './api';
+
+declare global {
+  interface Window {
+    api: KelvoApi;
+  }
+}
+
+export {};
