@@ -1,4 +1,0 @@
-import { logger, openLogFile } from './log';
-
-const { logPath } = openLogFile();
-logger.log(`Kelvo Bridge back end started; log file: ${logPath}`);
