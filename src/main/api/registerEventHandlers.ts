@@ -1,0 +1,106 @@
+import path from 'node:path';
+import { EVENT_CHANNELS, type ChannelEnd } from '../../shared/events';
+import { WebSocketClient } from '../controller/WebSocketClient';
+import { GameEngine } from '../engine/GameEngine';
+import { failureText, logger } from '../log';
+import { DEFAULT_RELAY_PORT, WebSocketRelay } from '../relay/WebSocketRelay';
+import { getNetworkInterfaces } from './networkInterfaces';
+import { bindRequestHandlers } from './requestHandlers';
+import type { ResourceFacilities } from './resourceFiles';
+
+export interface RegistrationOptions {
+  /** Where shipped files live; the supports folder is `game-supports` inside it. */
+  resourceBase: string;
+  /** How this shell saves and shows resources. */
+  resources: ResourceFacilities;
+  /** First port the relay tries. Default 24339. */
+  relayPort?: number;
+  /** Where supports are compiled to. Default: the engine's own. */
+  mirrorDir?: string;
+}
+
+/** Longest wait for a game's stop (its destroy hook) while quitting; its timers stop at once regardless. */
+const STOP_WAIT_MS = 1500;
+
+export interface BackEnd {
+  readonly client: WebSocketClient;
+  readonly relay: WebSocketRelay;
+  readonly engine: GameEngine;
+  /** The relay's port once "started" has gone out; 0 before and after a failed start. */
+  relayPort(): number;
+  /** Settles once "started" or "error" has gone out (and the client's connect has begun). */
+  readonly relayOutcome: Promise<void>;
+  /** Stops a running game and sets both channels to 0; the connection to the phone app stays. */
+  zeroOutput(): Promise<void>;
+  /**
+   * Quits the back end safely: stops the game, sends 0 on both channels and the clears to a
+   * bound phone app, closes the client and then the relay. Idempotent.
+   */
+  shutdown(): Promise<void>;
+}
+
+function within(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        logger.error('Failed to stop the game:', failure);
+        resolve();
+      },
+    );
+  });
+}
+
+/**
+ * Builds the one controller client, relay and game engine, starts the relay and binds every
+ * request handler. All handlers are in place before the relay listens.
+ */
+export function registerEventHandlers(end: ChannelEnd, options: RegistrationOptions): BackEnd {
+  const client = new WebSocketClient(end);
+  const relay = new WebSocketRelay();
+  const engine = new GameEngine(end, path.join(options.resourceBase, 'game-supports'), { mirrorDir: options.mirrorDir });
+  let port = 0;
+
+  const relayOutcome = relay.start(options.relayPort ?? DEFAULT_RELAY_PORT).then(
+    (listening) => {
+      port = listening;
+      end.emit(EVENT_CHANNELS.relay, { type: 'started', port, addresses: getNetworkInterfaces() });
+      void client.connect(`ws://localhost:${port}`);
+    },
+    (failure: unknown) => {
+      const message = failure instanceof Error ? failure.message : failureText(failure);
+      end.emit(EVENT_CHANNELS.relay, { type: 'error', message });
+    },
+  );
+
+  bindRequestHandlers(end, {
+    client,
+    engine,
+    resourceBase: options.resourceBase,
+    resources: options.resources,
+    relayPort: () => port,
+  });
+
+  const zeroOutput = async () => {
+    await within(engine.stop(), STOP_WAIT_MS);
+    // Also covers strengths the window set by hand, outside any game.
+    for (const channel of [1, 2] as const) await client.sendStrength(channel, 0).catch(() => undefined);
+  };
+
+  let shuttingDown: Promise<void> | undefined;
+  const shutdown = () =>
+    (shuttingDown ??= (async () => {
+      await within(engine.stop(), STOP_WAIT_MS);
+      await client.close();
+      // The relay forwards what the client sent before its close; give those writes a turn.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await relay.close();
+    })());
+
+  return { client, relay, engine, relayPort: () => port, relayOutcome, zeroOutput, shutdown };
+}

@@ -1,0 +1,120 @@
+import { WebSocket, type RawData } from 'ws';
+import type { ChannelEnd, EventChannel, EventContract, RequestChannel } from '../../shared/events';
+import { logger } from '../log';
+
+type Handler = (body: unknown) => unknown;
+
+export interface WindowConnectionsOptions {
+  /** How long no window may be connected before the last one counts as closed. Default 3000 ms; a reload takes less. */
+  graceMs?: number;
+  /** Called once each time the last window has gone for the grace period. */
+  onLastWindowClosed?: () => void;
+}
+
+function errorText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * The back end's channel end over the windows' WebSockets: requests `{id, channel, body}` are
+ * answered `{id, result}` or `{id, error}`; events go to every connected window as
+ * `{channel, body}`. Only sockets that passed the shell's checks are ever attached.
+ */
+export class WindowConnections implements ChannelEnd {
+  readonly #handlers = new Map<string, Handler>();
+  readonly #sockets = new Set<WebSocket>();
+  readonly #graceMs: number;
+  readonly #onLastWindowClosed: (() => void) | undefined;
+  #graceTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: WindowConnectionsOptions = {}) {
+    this.#graceMs = options.graceMs ?? 3000;
+    this.#onLastWindowClosed = options.onLastWindowClosed;
+  }
+
+  get windowCount(): number {
+    return this.#sockets.size;
+  }
+
+  handle(channel: RequestChannel, handler: Handler): void {
+    this.handleShellRequest(channel, handler);
+  }
+
+  /** A request of the shell itself, beside the renderer API. */
+  handleShellRequest(channel: string, handler: Handler): void {
+    if (typeof handler !== 'function') throw new TypeError(`Handler for ${channel} must be a function`);
+    if (this.#handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    this.#handlers.set(channel, handler);
+  }
+
+  emit<C extends EventChannel>(channel: C, body: EventContract[C]): void {
+    const frame = JSON.stringify({ channel, body });
+    for (const socket of this.#sockets) if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+  }
+
+  attach(socket: WebSocket): void {
+    this.#clearGraceTimer();
+    this.#sockets.add(socket);
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) this.#request(socket, data);
+    });
+    socket.on('error', (err) => logger.warn('[BrowserShell] window connection error:', err.message));
+    socket.on('close', () => {
+      this.#sockets.delete(socket);
+      if (this.#sockets.size === 0) this.#armGraceTimer();
+    });
+  }
+
+  /** Closes every window connection and forgets the grace timer. */
+  close(): void {
+    this.#clearGraceTimer();
+    for (const socket of this.#sockets) socket.terminate();
+    this.#sockets.clear();
+  }
+
+  #request(socket: WebSocket, data: RawData): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    const { id, channel, body } = (frame ?? {}) as { id?: unknown; channel?: unknown; body?: unknown };
+    if (typeof id !== 'number' || !Number.isFinite(id)) return;
+    const handler = typeof channel === 'string' ? this.#handlers.get(channel) : undefined;
+    if (!handler) {
+      this.#reply(socket, { id, error: `No handler for request channel ${String(channel)}` });
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(body))
+      .then(
+        (result) => this.#reply(socket, { id, result: result === undefined ? null : result }),
+        (failure: unknown) => this.#reply(socket, { id, error: errorText(failure) }),
+      );
+  }
+
+  #reply(socket: WebSocket, reply: { id: number; result?: unknown; error?: string }): void {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch (failure) {
+      text = JSON.stringify({ id: reply.id, error: errorText(failure) });
+    }
+    socket.send(text);
+  }
+
+  #armGraceTimer(): void {
+    this.#clearGraceTimer();
+    this.#graceTimer = setTimeout(() => {
+      this.#graceTimer = undefined;
+      if (this.#sockets.size === 0) this.#onLastWindowClosed?.();
+    }, this.#graceMs);
+  }
+
+  #clearGraceTimer(): void {
+    if (this.#graceTimer !== undefined) clearTimeout(this.#graceTimer);
+    this.#graceTimer = undefined;
+  }
+}

@@ -1,0 +1,19 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** A fresh secret for one run of the browser shell: 32 random bytes, URL-safe. */
+export function createToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Constant-time comparison; hashing first makes both sides the same length. */
+export function tokenMatches(expected: string, candidate: unknown): boolean {
+  if (typeof candidate !== 'string') return false;
+  const a = createHash('sha256').update(expected).digest();
+  const b = createHash('sha256').update(candidate).digest();
+  return timingSafeEqual(a, b) && candidate.length === expected.length;
+}
+
+/** The token with all but its first characters hidden, for logs. */
+export function maskToken(token: string): string {
+  return `${token.slice(0, 4)}…`;
+}

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileMemoryTarget, startMemoryTarget, TARGET_CHAIN, type RunningTarget } from '../../../test/support/memoryTarget';
+import { ManagedObjectAnchor, parseInspectorListing } from './anchors';
+import { runJumpKingMinimal } from './jumpKingMinimal';
+import { createLinuxBackend } from './linuxBackend';
+import { createMemoryReader, type MemoryReader } from './reader';
+
+const hex = (n: bigint) => `0x${n.toString(16).toUpperCase()}`;
+let target: RunningTarget;
+let dir: string;
+const linux = createLinuxBackend();
+const reader = createMemoryReader(linux);
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-anchor-'));
+  target = await startMemoryTarget(compileMemoryTarget(dir, 'anchorTarget'));
+});
+afterAll(async () => {
+  await target?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A heap inspector stand-in: prints the prepared JSON, exits with the prepared code, logs its arguments. */
+function fakeInspector(name: string) {
+  const script = path.join(dir, `${name}.sh`);
+  const output = path.join(dir, `${name}.json`);
+  const code = path.join(dir, `${name}.code`);
+  const calls = path.join(dir, `${name}.calls`);
+  fs.writeFileSync(script, `#!/bin/sh\necho "$@" >> '${calls}'\nsleep 0.2\ncat '${output}'\nexit $(cat '${code}')\n`, { mode: 0o755 });
+  const prepare = (json: unknown, exitCode = 0) => {
+    fs.writeFileSync(output, JSON.stringify(json));
+    fs.writeFileSync(code, String(exitCode));
+  };
+  const runs = () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').trim().split('\n') : []);
+  return { script, prepare, runs };
+}
+
+describe('managed object anchor', () => {
+  it('locates the object once at a time, reads its field, and finds it again after it moved', async () => {
+    const inspector = fakeInspector('moving');
+    const record = (address: bigint) => [{ address: hex(address), type: 'JumpKing.Player.BodyComp', methodTable: hex(target.info.methodTable) }];
+    inspector.prepare(record(target.info.object));
+    const anchor = new ManagedObjectAnchor({
+      reader,
+      processNames: ['NoSuchGame', 'anchorTarget'],
+      typeName: 'JumpKing.Player.BodyComp',
+      inspectorPath: inspector.script,
+      log: () => {},
+    });
+    for (let i = 0; i < 5; i++) expect(anchor.readFloat(0x78)).toBeNull();
+    expect(anchor.locating).toBe(true);
+    await anchor.settled();
+    expect(inspector.runs()).toEqual(['--process anchorTarget --type JumpKing.Player.BodyComp --exact']);
+    expect(anchor.readFloat(0x78)).toBe(3.5);
+
+    const moved = BigInt(String((await target.command('move')).object));
+    inspector.prepare(record(moved));
+    expect(anchor.readFloat(0x78)).toBeNull();
+    expect(anchor.acquire()).toBeNull();
+    await anchor.settled();
+    expect(anchor.acquire()?.address).toBe(moved);
+    expect(anchor.readFloat(0x78)).toBe(4.5);
+    expect(inspector.runs()).toHaveLength(2);
+    anchor.close();
+    expect(anchor.readFloat(0x78)).toBeNull();
+    expect(anchor.locating).toBe(false);
+  });
+
+  it('keeps outputting none while the inspector finds nothing, trying again on the next poll', async () => {
+    const inspector = fakeInspector('empty');
+    inspector.prepare({ error: 'No instances found for type(s): JumpKing.Player.BodyComp' }, 4);
+    const anchor = new ManagedObjectAnchor({
+      reader,
+      processNames: ['anchorTarget'],
+      typeName: 'JumpKing.Player.BodyComp',
+      inspectorPath: inspector.script,
+      log: () => {},
+    });
+    expect(anchor.readInt32(0)).toBeNull();
+    await anchor.settled();
+    expect(anchor.acquire()).toBeNull();
+    await anchor.settled();
+    expect(inspector.runs()).toHaveLength(2);
+    anchor.close();
+  });
+
+  it.each([
+    ['[{"address":"0x1F00","type":"T","methodTable":"0x7FF8"}]', { address: 0x1f00n, methodTable: 0x7ff8n }],
+    ['[]', { error: 'no instances' }],
+    ['{"error":"Process not found: JumpKing"}', { error: 'Process not found: JumpKing' }],
+    ['[{"address":"1F00","methodTable":"0x1"}]', { error: 'record without address or methodTable' }],
+    ['not json', { error: 'unreadable output "not json"' }],
+  ])('inspector output %s', (stdout, expected) => {
+    expect(parseInspectorListing(stdout)).toEqual(expected);
+  });
+});
+
+describe('jumpKingMinimal probe', () => {
+  /** The real reader over /proc, but the game is the target program under Jump King's name. */
+  function readerFor(pid: number | null): MemoryReader & { closed: number } {
+    const closes = { closed: 0 };
+    const base = createMemoryReader({
+      ...linux,
+      listProcesses: async (name) => (name === 'Jumpking' && pid !== null ? [{ pid, name: 'Jumpking.exe' }] : []),
+    });
+    return Object.assign(closes, base, {
+      closeProcess: (h: Parameters<MemoryReader['closeProcess']>[0]) => {
+        closes.closed++;
+        base.closeProcess(h);
+      },
+    });
+  }
+
+  it.each([
+    ['linux', 'target', [...TARGET_CHAIN], 'Windows only', 0],
+    ['win32', 'none', [...TARGET_CHAIN], 'Jump King process not found', 0],
+    ['win32', 'gone', [...TARGET_CHAIN], 'OpenProcess failed', 0],
+    ['win32', 'target', [], 'Pointer chain resolve failed', 1],
+    ['win32', 'target', [0x0, 0x8, 0x10, 0x100000000], 'Read velocity failed', 1],
+  ] as const)('on %s with %s and chain %j stops with "%s"', async (platform, which, offsets, message, closes) => {
+    const pid = which === 'target' ? target.info.pid : which === 'gone' ? 2 ** 31 : null;
+    const r = readerFor(pid);
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runJumpKingMinimal({ platform, reader: r, baseAddress: target.info.root, offsets, out: (l) => out.push(l), err: (l) => err.push(l) });
+    expect({ code, err, out }).toEqual({ code: 1, err: [message], out: [] });
+    expect(r.closed).toBe(closes);
+  });
+
+  it('prints the velocity and ends with 0', async () => {
+    const r = readerFor(target.info.pid);
+    await target.command('vel 1.5 -2.25');
+    const out: string[] = [];
+    const code = await runJumpKingMinimal({ platform: 'win32', reader: r, baseAddress: target.info.root, offsets: TARGET_CHAIN, out: (l) => out.push(l), err: () => {} });
+    expect(code).toBe(0);
+    expect(out).toEqual(['{"velX":1.5,"velY":-2.25}']);
+    expect(r.closed).toBe(1);
+  });
+});
