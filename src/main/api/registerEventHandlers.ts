@@ -2,6 +2,7 @@ import path from 'node:path';
 import { EVENT_CHANNELS, type ChannelEnd } from '../../shared/events';
 import { WebSocketClient } from '../controller/WebSocketClient';
 import { GameEngine } from '../engine/GameEngine';
+import { setResourceBase } from '../engine/hostResources';
 import { failureText, logger } from '../log';
 import { DEFAULT_RELAY_PORT, WebSocketRelay } from '../relay/WebSocketRelay';
 import { getNetworkInterfaces } from './networkInterfaces';
@@ -63,6 +64,7 @@ function within(promise: Promise<unknown>, ms: number): Promise<void> {
 export function registerEventHandlers(end: ChannelEnd, options: RegistrationOptions): BackEnd {
   const client = new WebSocketClient(end);
   const relay = new WebSocketRelay();
+  setResourceBase(options.resourceBase);
   const engine = new GameEngine(end, path.join(options.resourceBase, 'game-supports'), { mirrorDir: options.mirrorDir });
   let port = 0;
 

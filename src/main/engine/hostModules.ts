@@ -1,4 +1,5 @@
 import * as memory from '../memory/index';
+import { hostResources } from './hostResources';
 
 /**
  * Facilities of the application that a game support may import by a fixed module name,
@@ -7,4 +8,5 @@ import * as memory from '../memory/index';
  */
 export const HOST_MODULES: Record<string, () => unknown> = {
   'kelvo-bridge/memory': () => memory,
+  'kelvo-bridge/resources': () => hostResources,
 };
