@@ -151,6 +151,7 @@ describe('event subscriptions over the transport', () => {
 
   it('answers a channel that has no handler with an error, and nothing else changes', async () => {
     const window = await openWindow(await start());
+    await eventually(async () => (await window.api.wsGetStatus()).status === 'connected', 'the client to connect');
     await expect(window.transport.invokeRaw('ws:shutdown-everything', {})).rejects.toThrow(/No handler for request channel ws:shutdown-everything/);
     expect((await window.api.wsGetStatus()).status).toBe('connected');
   });

@@ -1,0 +1,5 @@
+import '@fontsource-variable/noto-sans-sc';
+import { createRoot } from 'react-dom/client';
+import App from './App';
+
+createRoot(document.getElementById('root')!).render(<App />);

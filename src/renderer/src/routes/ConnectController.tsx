@@ -1,0 +1,201 @@
+import { Alert, Box, Button, Card, CircularProgress, Paper, Stack, TextField, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { createSearchParams, useNavigate, useSearchParams } from 'react-router';
+import type { NetworkInterface, StrengthFeedback, ConnectionStatus } from '../../../shared/types';
+import QRCodeDisplay from '../components/QRCodeDisplay';
+import StrengthTestButton from '../components/StrengthTestButton';
+import { failureMessage } from '../failure';
+import { buildQrUrl, readDownloadHost } from '../hooks/qrUrl';
+import { useRelayInfo } from '../hooks/useRelayInfo';
+import { breakReasonText, FEEDBACK_ALERT_MS } from './connection/breakReason';
+
+function interfaceLabel(entry: NetworkInterface): string {
+  return `${entry.name} - ${entry.address} ${entry.internal ? '(回环)' : ''}`;
+}
+
+/** Follows the controller client: its state, errors, the device's strengths and the phone's feedback buttons. */
+function useControllerState() {
+  const [status, setStatus] = useState<ConnectionStatus>('disconnected');
+  const [error, setError] = useState('');
+  const [strength, setStrength] = useState<StrengthFeedback | null>(null);
+  const [feedback, setFeedback] = useState<number | null>(null);
+  const feedbackTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    let open = true;
+    const off = window.api.onWsEvent((event) => {
+      switch (event.type) {
+        case 'status':
+          setStatus(event.status);
+          break;
+        case 'error':
+          setError(event.message || '未知错误');
+          break;
+        case 'strength':
+          setStrength(event.data);
+          break;
+        case 'feedback':
+          setFeedback(event.index);
+          clearTimeout(feedbackTimer.current);
+          feedbackTimer.current = setTimeout(() => setFeedback(null), FEEDBACK_ALERT_MS);
+          break;
+        case 'break':
+          setError(breakReasonText(event.reason));
+          break;
+      }
+    });
+    window.api.wsGetStatus().then(
+      (answer) => open && setStatus(answer.status),
+      (failure: unknown) => console.error('[ConnectionPage] wsGetStatus failed:', failure),
+    );
+    return () => {
+      open = false;
+      off();
+      clearTimeout(feedbackTimer.current);
+    };
+  }, []);
+
+  return { status, error, setError, strength, feedback };
+}
+
+function DeviceStrength({ strength }: { strength: StrengthFeedback }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 2 }} data-testid="device-strength">
+      <Typography variant="subtitle1" gutterBottom>
+        设备实时强度
+      </Typography>
+      <Stack direction="row" justifyContent="space-around">
+        {(
+          [
+            ['通道 A', strength.channelA, strength.limitA],
+            ['通道 B', strength.channelB, strength.limitB],
+          ] as const
+        ).map(([label, value, limit]) => (
+          <Box key={label} sx={{ textAlign: 'center' }}>
+            <Typography variant="body2" color="text.secondary">
+              {label}
+            </Typography>
+            <Typography variant="h5">
+              {value} / {limit}
+            </Typography>
+          </Box>
+        ))}
+      </Stack>
+    </Paper>
+  );
+}
+
+export default function ConnectionPage() {
+  const navigate = useNavigate();
+  const [searchParams] = useSearchParams();
+  const gameFile = searchParams.get('gameFile') || null;
+  const relay = useRelayInfo();
+  const { status, error, setError, strength, feedback } = useControllerState();
+  const [downloadHost] = useState(() => readDownloadHost(window.localStorage));
+  const qrValue = buildQrUrl(relay.address, relay.port, relay.clientId, downloadHost);
+  const noInterfaces = relay.interfaces.length === 0;
+  const addressListed = relay.interfaces.some((entry) => entry.address === relay.address);
+
+  const chooseInterface = (address: string) => {
+    relay.setAddress(address);
+    window.api
+      .wsSelectInterface({ address })
+      .catch((failure: unknown) => setError(`选择网络接口失败: ${failureMessage(failure)}`));
+  };
+
+  const disconnect = () => {
+    window.api.wsResetConnection().catch((failure: unknown) => setError(`重置连接失败: ${failureMessage(failure)}`));
+  };
+
+  const goDisplay = () =>
+    navigate({ pathname: '/display', search: gameFile ? createSearchParams({ gameFile }).toString() : '' });
+  const goBack = () => navigate('/');
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', justifyContent: 'center', p: 2, boxSizing: 'border-box' }}>
+      <Card sx={{ width: '100%', maxWidth: 600, p: 3, my: 'auto', boxSizing: 'border-box' }}>
+        <Stack spacing={2}>
+          <Typography variant="h5">连接 KELVO 的 Socket 控制</Typography>
+          {error && (
+            <Alert severity="error" onClose={() => setError('')} data-testid="connection-error">
+              {error}
+            </Alert>
+          )}
+          {status === 'connecting' && (
+            <Alert severity="info" icon={<CircularProgress size={18} />}>
+              正在连接...
+            </Alert>
+          )}
+          {status !== 'bound' ? (
+            <>
+              {status === 'connected' && relay.clientId && (
+                <Alert severity="success">请使用 KELVO APP 扫描二维码进行绑定</Alert>
+              )}
+              {noInterfaces && (
+                <Alert severity="warning">未检测到可用的本地网络接口，请连接到 Wi‑Fi 或以太网后重试。</Alert>
+              )}
+              <TextField
+                select
+                fullWidth
+                label="选择网络接口"
+                value={relay.address}
+                disabled={noInterfaces}
+                onChange={(event) => chooseInterface(event.target.value)}
+                helperText={
+                  noInterfaces
+                    ? '当前无可用网络接口，二维码可能无法在手机上访问'
+                    : '请选择手机可访问的本机 IP。手机和电脑必须在同一个局域网（路由器）内且可相互访问。'
+                }
+                slotProps={{ select: { native: true }, inputLabel: { shrink: true }, htmlInput: { 'data-testid': 'interface-select' } }}
+              >
+                {/* An address the list does not hold (the loopback fallback) is shown as itself. */}
+                {!addressListed && <option value={relay.address}>{relay.address}</option>}
+                {relay.interfaces.map((entry) => (
+                  <option key={entry.address} value={entry.address}>
+                    {interfaceLabel(entry)}
+                  </option>
+                ))}
+              </TextField>
+              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                <QRCodeDisplay value={qrValue} />
+              </Box>
+              <Stack direction="row" spacing={1} justifyContent="flex-end">
+                <Button variant="outlined" color="warning" onClick={disconnect}>
+                  断开连接
+                </Button>
+                <Button variant="outlined" onClick={goBack}>
+                  返回
+                </Button>
+                <Button variant="outlined" onClick={goDisplay}>
+                  跳过并进入演示模式
+                </Button>
+              </Stack>
+            </>
+          ) : (
+            <>
+              <Alert severity="success">绑定成功！可以启动游戏了</Alert>
+              {strength && <DeviceStrength strength={strength} />}
+              {feedback !== null && (
+                <Alert severity="info" variant="filled" data-testid="feedback-alert">
+                  收到用户反馈: 按钮 {feedback}
+                </Alert>
+              )}
+              <StrengthTestButton />
+              <Stack direction="row" spacing={1} justifyContent="flex-end">
+                <Button variant="outlined" color="warning" onClick={disconnect}>
+                  断开连接
+                </Button>
+                <Button variant="outlined" onClick={goBack}>
+                  返回
+                </Button>
+                <Button variant="contained" onClick={goDisplay}>
+                  下一步：启动游戏
+                </Button>
+              </Stack>
+            </>
+          )}
+        </Stack>
+      </Card>
+    </Box>
+  );
+}

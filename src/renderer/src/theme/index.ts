@@ -1,0 +1,2 @@
+export { theme, FONT_FAMILY } from './theme';
+export { baselineStyles } from './baseline';
