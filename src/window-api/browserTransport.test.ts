@@ -43,4 +43,32 @@ describe('the browser transport', () => {
     expect(downloads).toEqual([[`${run.shell.windowUrl}download/agents/plugin.dll?name=plugin.dll`, 'plugin.dll']]);
     socket.close();
   });
+
+  it('carries the events of one turn in one frame, delivered in order and ahead of a reply sent after them', async () => {
+    run = await startShellRun();
+    const { connections, backEnd } = run;
+    // Only the test's own events from here on.
+    await expect.poll(() => backEnd!.client.getStatus().status, { timeout: 8000 }).toBe('connected');
+    const window = await FakeWindow.open(run.shell.windowUrl);
+    const frames: string[] = [];
+    window.socket.on('message', (data) => frames.push(data.toString()));
+    const seen: unknown[] = [];
+    window.api.onGameEvent((e) => seen.push(e));
+    window.api.onWsEvent((e) => seen.push(e));
+    connections.handleShellRequest('test:emit', () => {
+      connections.emit('game:event', { type: 'display', value: 1 });
+      connections.emit('ws:event', { type: 'tx' });
+      connections.emit('game:event', { type: 'display', value: 2 });
+      return 'answered';
+    });
+
+    expect(await window.transport.invokeRaw('test:emit')).toBe('answered');
+    expect(seen).toEqual([{ type: 'display', value: 1 }, { type: 'tx' }, { type: 'display', value: 2 }]);
+    expect(frames.map((f) => Object.keys(JSON.parse(f)))).toEqual([['events'], ['id', 'result']]);
+
+    connections.emit('ws:event', { type: 'rx' });
+    await expect.poll(() => seen.length).toBe(4);
+    expect(JSON.parse(frames[2])).toEqual({ channel: 'ws:event', body: { type: 'rx' } });
+    await window.close();
+  });
 });

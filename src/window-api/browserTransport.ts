@@ -24,7 +24,7 @@ export interface BrowserTransport extends ApiTransport {
 
 /**
  * Requests `{id, channel, body}` answered by `{id, result}` or `{id, error}`; events
- * `{channel, body}`. No reconnection: once the socket closes, pending and later requests fail
+ * `{channel, body}`, several at once as `{events: [...]}`, delivered in order. No reconnection: once the socket closes, pending and later requests fail
  * and no more events arrive (a reload opens a new socket).
  */
 export function createBrowserTransport(socket: WebSocketLike): BrowserTransport {
@@ -51,7 +51,7 @@ export function createBrowserTransport(socket: WebSocketLike): BrowserTransport 
       return;
     }
     if (frame === null || typeof frame !== 'object') return;
-    const f = frame as { id?: unknown; channel?: unknown; body?: unknown };
+    const f = frame as { id?: unknown; events?: unknown };
     if (typeof f.id === 'number') {
       const waiter = pending.get(f.id);
       if (!waiter) return;
@@ -61,16 +61,25 @@ export function createBrowserTransport(socket: WebSocketLike): BrowserTransport 
       } catch (error) {
         waiter.reject(error as Error);
       }
-    } else if (typeof f.channel === 'string') {
-      for (const listener of [...(listeners.get(f.channel) ?? [])]) {
-        try {
-          listener(f.body);
-        } catch (error) {
-          console.error(`Handler of ${f.channel} failed:`, error);
-        }
-      }
+    } else if (Array.isArray(f.events)) {
+      for (const event of f.events) deliver(event);
+    } else {
+      deliver(frame);
     }
   };
+
+  function deliver(event: unknown): void {
+    if (event === null || typeof event !== 'object') return;
+    const { channel, body } = event as { channel?: unknown; body?: unknown };
+    if (typeof channel !== 'string') return;
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(body);
+      } catch (error) {
+        console.error(`Handler of ${channel} failed:`, error);
+      }
+    }
+  }
 
   const invokeRaw = (channel: string, body?: unknown) =>
     new Promise<unknown>((resolve, reject) => {

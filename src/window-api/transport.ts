@@ -15,6 +15,8 @@ export type Reply = { result: unknown } | { error: string };
 export type RequestFrame = { id: number; channel: string; body?: unknown };
 export type ReplyFrame = { id: number } & Reply;
 export type EventFrame = { channel: string; body: unknown };
+/** The events of one back-end turn in one frame, in the order sent. */
+export type EventBatchFrame = { events: EventFrame[] };
 
 /** The browser shell's own request, outside the renderer API: hand an address to the system. */
 export const OPEN_EXTERNAL_CHANNEL = 'shell:open-external';

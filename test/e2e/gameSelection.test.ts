@@ -268,6 +268,66 @@ describe('game selection page', { timeout: 120_000 }, () => {
     });
   });
 
+  it('never starts the music after a stop, or after a second press, that came while the track was loading', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const w = await openWindow(browser, bridge, '/', {
+      beforeLoad: async (page) => {
+        await page.addInitScript(() => {
+          const start = AudioBufferSourceNode.prototype.start;
+          AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+            const counted = window as unknown as { kbSourceStarts?: number };
+            counted.kbSourceStarts = (counted.kbSourceStarts ?? 0) + 1;
+            return start.apply(this, args);
+          };
+        });
+        await page.route('**/*.mp3', async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    try {
+      const { page } = w;
+      const alpha = row(page, 'Alpha').locator('.MuiListItemButton-root');
+      await alpha.click();
+      const music = page.getByTestId('music-button');
+      await music.click();
+      await alpha.click();
+      await music.click();
+      await music.click();
+      release();
+      await music.click();
+      await until(async () => (await music.getAttribute('data-playing')) === 'true', 'the music to play', 30_000);
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as unknown as { kbSourceStarts?: number }).kbSourceStarts)).toBe(1);
+    } finally {
+      release();
+      await w.close();
+    }
+  });
+
+  it('leaves no test run behind when the user moves on while the test poll runs', async () => {
+    await withPage(async ({ page }) => {
+      const sent: { id: number; channel: string }[] = [];
+      const answered = new Set<number>();
+      page.on('websocket', (socket) => {
+        socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload))));
+        socket.on('framereceived', ({ payload }) => answered.add(JSON.parse(String(payload)).id));
+      });
+      await page.reload();
+      await row(page, 'Beta').getByRole('button', { name: '测试' }).click();
+      await next(page).click();
+      await page.getByText('连接 KELVO 的 Socket 控制').waitFor();
+      // Beta's test poll takes 1.5 s; the page closed long before it answered.
+      const test = () => sent.find((frame) => frame.channel === 'game:test');
+      await until(() => test() !== undefined && answered.has(test()!.id), 'the test poll to answer', 30_000);
+      await page.waitForTimeout(500);
+      expect(sent.filter((frame) => frame.channel === 'game:start')).toEqual([]);
+      expect(bridge.run.backEnd!.engine.isRunning).toBe(false);
+    });
+  });
+
   it('treats notes as never outdated and flashes again when a resource changes', async () => {
     const fetched = { 'Alpha 冒险-插件': '2025-01-01', 'Alpha 冒险-主页': '', 'Alpha 冒险-无名文件': '' };
     await withPage(async ({ page }) => {

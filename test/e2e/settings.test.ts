@@ -3,20 +3,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openWindow, startBridge, type Bridge, type WindowPage, until } from './support';
+import { DEFAULT_STORED_SETTINGS } from './support/displayHelpers';
 
 const KEY = 'kelvo-bridge-settings';
 const BACKUP_KEY = 'kelvo-bridge-settings-backup';
 
-const DEFAULTS = {
-  backgroundColor: '#00FF00',
-  displayType: 'A',
-  showLimit: true,
-  showOutputDuration: true,
-  waveformMode: 'squeezeStart',
-  skipLongWaveformWait: true,
-  soundThreshold: -1,
-  soundVolume: 50,
-};
+const DEFAULTS = DEFAULT_STORED_SETTINGS;
 
 let browser: Browser;
 let bridge: Bridge;

@@ -14,14 +14,14 @@ const SHARED = ['runtimePluginProtocol.ts', 'runtimePluginClient.ts', 'unityUdpC
 
 /** A support as an author would write it: velocity to intensity, a hit to full strength for one poll. */
 const supportSource = (tempDir: string) => `
-import { UnityUdpClient } from './utils/unityUdpClient';
+import { createUnityUdpClient, type UnityUdpClient } from './utils/unityUdpClient';
 
 interface State { agent: UnityUdpClient }
 
 export const displayName = 'Agent-driven test game';
 
 export function init(): State {
-  const agent = new UnityUdpClient({ tempDir: ${JSON.stringify(tempDir)}, checkIntervalMs: 100, resendIntervalMs: 300, log: () => {} });
+  const agent = createUnityUdpClient({ tempDir: ${JSON.stringify(tempDir)}, checkIntervalMs: 100, resendIntervalMs: 300, log: () => {} });
   agent.subscribeValues({ gameObjectName: 'Player', componentName: 'UnityEngine.Rigidbody2D' }, ['velocity']);
   agent.subscribeIntercept('hit', [{ selector: { componentName: 'PlayerHealth' }, methodName: 'TakeDamage' }]);
   return { agent };

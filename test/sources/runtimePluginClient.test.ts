@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAgent } from '../support/fakeAgent';
 import { eventually, sleep } from '../support/eventually';
-import { isPortFileFresh, parsePortFileText, readPortFile, RuntimePluginClient } from '../../resources/game-supports/utils/runtimePluginClient';
+import { DEFAULT_VALUE_MAX_AGE_MS, isPortFileFresh, parsePortFileText, readPortFile, RuntimePluginClient } from '../../resources/game-supports/utils/runtimePluginClient';
 import { createSts2EnemyDamagedSelector, createSts2PlayerDiedSelector, STS2_CREATURE_TYPE, STS2_PLAYER_TYPE } from '../../resources/game-supports/utils/sts2Selectors';
-import { Sts2UdpClient } from '../../resources/game-supports/utils/sts2UdpClient';
-import { UnityUdpClient } from '../../resources/game-supports/utils/unityUdpClient';
+import { createSts2UdpClient } from '../../resources/game-supports/utils/sts2UdpClient';
+import { createUnityUdpClient } from '../../resources/game-supports/utils/unityUdpClient';
 
 const FAST = { checkIntervalMs: 50, resendIntervalMs: 150, log: () => {} };
 const rigidbody = { gameObjectName: 'Player', componentName: 'UnityEngine.Rigidbody2D' };
@@ -30,7 +30,7 @@ async function startAgent(kind: 'mono' | 'sts2', options: Partial<Parameters<typ
 }
 
 function unityClient(options = {}) {
-  const client = new UnityUdpClient({ tempDir, ...FAST, ...options });
+  const client = createUnityUdpClient({ tempDir, ...FAST, ...options });
   cleanups.push(() => client.close());
   return client;
 }
@@ -146,7 +146,7 @@ describe('talking to the Unity-Mono agent', () => {
     expect(client.agentPort).toBe(agent.port);
   });
 
-  it('keeps the last values but reports the agent gone when it stops mid-stream', async () => {
+  it('keeps the last values only for a short default age once the agent stops mid-stream', async () => {
     const agent = await startAgent('mono', { valueSource: () => ({ velocity: 1 }) });
     const client = unityClient();
     client.subscribeValues(rigidbody, ['velocity']);
@@ -155,8 +155,10 @@ describe('talking to the Unity-Mono agent', () => {
     await eventually(() => !client.agentPresent, 'agent gone');
     await sleep(60);
     expect(client.values(50)).toBeUndefined();
-    expect(client.values()).toEqual({ velocity: 1 });
+    expect(client.values(Number.POSITIVE_INFINITY)).toEqual({ velocity: 1 });
     expect(client.isReceiving(50)).toBe(false);
+    await sleep(DEFAULT_VALUE_MAX_AGE_MS + 50);
+    expect(client.values()).toBeUndefined();
   });
 
   it('subscribes to intercepts, drains events by id and unsubscribes', async () => {
@@ -185,6 +187,19 @@ describe('talking to the Unity-Mono agent', () => {
     expect(agent.received.slice(before).some((t) => t.includes('"id":"audio"'))).toBe(false);
   });
 
+  it.each([
+    ['Player', 'Player', 1],
+    ['Player(Clone)', 'Player(Clone)', 0],
+    ['RegExpFullPath(^Player\\(Clone\\)$)', 'Player(Clone)', 1],
+    ['Nope(Player)', 'Player', 0],
+  ])('the agent reads game object expression %j against an object named %j: %i event', async (expr, name, count) => {
+    const agent = await startAgent('mono');
+    const client = unityClient();
+    client.subscribeIntercept('hit', [{ selector: { componentName: 'Health', gameObjectName: expr }, methodName: 'Hit' }]);
+    await eventually(() => client.interceptReply('hit'), 'reply');
+    expect(agent.fire('Health', 'Hit', { instanceName: name, hierarchyPath: name })).toBe(count);
+  });
+
   it('keeps going through datagrams that are not messages, and ignores other senders', async () => {
     const agent = await startAgent('mono', { valueSource: (_p, i) => ({ n: i }) });
     const client = unityClient();
@@ -209,7 +224,7 @@ describe('talking to the Unity-Mono agent', () => {
     // Only intervals are faked: the client's two timers are its only intervals here.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     cleanups.push(() => void vi.useRealTimers());
-    const client = new UnityUdpClient({ tempDir, ...FAST });
+    const client = createUnityUdpClient({ tempDir, ...FAST });
     client.subscribeValues(rigidbody, ['v']);
     await eventually(() => client.values(), 'first push');
     expect(vi.getTimerCount()).toBe(2);
@@ -219,9 +234,33 @@ describe('talking to the Unity-Mono agent', () => {
     await client.close();
   });
 
+  it.each([
+    ['while its socket is still binding', false],
+    ['after pushes have flowed', true],
+  ])('holds no UDP socket or timer of its own once closed %s', async (_when, waitForPush) => {
+    await startAgent('mono', { valueSource: () => ({ v: 1 }) });
+    const held = () => {
+      const counts = { udp: 0, timers: 0 };
+      for (const kind of process.getActiveResourcesInfo()) {
+        if (kind === 'UDPWrap') counts.udp++;
+        if (kind === 'Timeout') counts.timers++;
+      }
+      return counts;
+    };
+    // Sockets closed by earlier tests are released by the event loop a little later.
+    await sleep(50);
+    const before = held();
+    const client = createUnityUdpClient({ tempDir, ...FAST });
+    client.subscribeValues(rigidbody, ['v']);
+    if (waitForPush) await eventually(() => client.values(), 'first push');
+    expect(held().udp).toBe(before.udp + 1);
+    await client.close();
+    await eventually(() => JSON.stringify(held()) === JSON.stringify(before) || undefined, 'resources released');
+  });
+
   it('frees its UDP port on close', async () => {
     const agent = await startAgent('mono', { valueSource: () => ({ v: 1 }) });
-    const client = new UnityUdpClient({ tempDir, ...FAST });
+    const client = createUnityUdpClient({ tempDir, ...FAST });
     client.subscribeValues(rigidbody, ['v']);
     await eventually(() => client.values(), 'first push');
     const clientPort = agent.replyPort as number;
@@ -238,7 +277,7 @@ describe('talking to the Unity-Mono agent', () => {
 describe('talking to the Slay the Spire 2 agent', () => {
   it('gets player events through the selector rules and errors for value requests', async () => {
     const agent = await startAgent('sts2');
-    const client = new Sts2UdpClient({ tempDir, ...FAST });
+    const client = createSts2UdpClient({ tempDir, ...FAST });
     cleanups.push(() => client.close());
     client.subscribeEvent('player-died', createSts2PlayerDiedSelector());
     client.subscribeEvent('enemy-hit', createSts2EnemyDamagedSelector());
@@ -262,7 +301,7 @@ describe('talking to the Slay the Spire 2 agent', () => {
     await sleep(400);
     expect(agent.intercepts.size).toBe(2);
 
-    client.link.send(JSON.stringify({ command: 'fetch-value-by-selector', args: {} }));
+    client.send(JSON.stringify({ command: 'fetch-value-by-selector', args: {} }));
     await eventually(() => client.lastError, 'envelope error');
     expect(client.lastError).toEqual({ command: 'fetch-value-by-selector', error: '当前最小验证版只支持方法事件订阅' });
   });

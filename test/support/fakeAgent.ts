@@ -264,14 +264,20 @@ export class FakeAgent {
     this.#send(JSON.stringify({ command, error }));
   }
 
-  #handleMono(text: string): void {
-    let root: unknown;
+  /** The parsed datagram, or undefined after logging why it is not JSON. */
+  #parse(text: string): { root: unknown } | undefined {
     try {
-      root = JSON.parse(text);
+      return { root: JSON.parse(text) };
     } catch (err) {
       this.logs.push(`JSON 解析失败: ${(err as Error).message}`);
-      return;
+      return undefined;
     }
+  }
+
+  #handleMono(text: string): void {
+    const parsed = this.#parse(text);
+    if (!parsed) return;
+    const root = parsed.root;
     const command = isObject(root) && typeof root.command === 'string' ? root.command : undefined;
     const args = isObject(root) && isObject(root.args) ? root.args : undefined;
     if (command === 'subscribe-method-intercept' || command === 'unsubscribe-method-intercept') {
@@ -337,13 +343,9 @@ export class FakeAgent {
   }
 
   #handleSts2(text: string): void {
-    let root: unknown;
-    try {
-      root = JSON.parse(text);
-    } catch (err) {
-      this.logs.push(`JSON 解析失败: ${(err as Error).message}`);
-      return;
-    }
+    const parsed = this.#parse(text);
+    if (!parsed) return;
+    const root = parsed.root;
     if (!isObject(root)) {
       this.logs.push('UDP 接收未知异常: JSON 根节点不是对象');
       return;
@@ -428,9 +430,11 @@ export class FakeAgent {
       if (selector.componentName !== typeName || target.methodName !== methodName) return false;
       const expr = selector.gameObjectName;
       if (!nonEmpty(expr)) return true;
-      const fn = /^RegExpFullPath\(([\s\S]*)\)$/.exec(expr);
-      if (fn) return new RegExp(fn[1]).test(call.hierarchyPath ?? String(call.instanceName ?? ''));
-      return expr === call.instanceName;
+      // Any text ending in ")" that holds a "(" is a function call; only RegExpFullPath exists.
+      const open = expr.indexOf('(');
+      if (open === -1 || !expr.endsWith(')')) return expr === call.instanceName;
+      if (expr.slice(0, open) !== 'RegExpFullPath') return false;
+      return new RegExp(expr.slice(open + 1, -1)).test(call.hierarchyPath ?? String(call.instanceName ?? ''));
     }
     const member = isObject(selector.member) ? selector.member : {};
     if (selector.rootType !== typeName || member.name !== methodName) return false;

@@ -103,6 +103,9 @@ export interface ClientStats {
 
 type Listener<T> = (value: T) => void;
 
+
+/** Pushes older than this count as gone when `values()` is asked without an age. */
+export const DEFAULT_VALUE_MAX_AGE_MS = 1000;
 /**
  * The bridge's end of the link to one game-side agent: finds the agent through its port file,
  * sends from one loopback UDP socket, receives replies, pushes and events on the same socket,
@@ -226,8 +229,11 @@ export class RuntimePluginClient {
     }
   }
 
-  /** Data of the latest value push, when it is at most `maxAgeMs` old. */
-  values(maxAgeMs = Number.POSITIVE_INFINITY): Record<string, unknown> | undefined {
+  /**
+   * Data of the latest value push, when it is at most `maxAgeMs` old. The default age is short
+   * so that a support whose game has quit stops seeing its last values, and with them its output.
+   */
+  values(maxAgeMs = DEFAULT_VALUE_MAX_AGE_MS): Record<string, unknown> | undefined {
     if (this.#values === undefined || this.#valuesAt === undefined) return undefined;
     return Date.now() - this.#valuesAt <= maxAgeMs ? this.#values : undefined;
   }

@@ -1,89 +1,41 @@
-import {
-  RuntimePluginClient,
-  type ClientStats,
-  type RuntimePluginClientOptions,
-} from './runtimePluginClient';
+import { RuntimePluginClient, type RuntimePluginClientOptions } from './runtimePluginClient';
 import {
   buildMethodInterceptUnsubscribe,
   buildSts2EventSubscribe,
   type InterceptOptions,
   type Sts2EventSelector,
-  type InterceptReplyData,
-  type MethodInterceptEventData,
-  type RuntimePluginEnvelopeError,
 } from './runtimePluginProtocol';
 
 export const STS2_PORT_FILE = 'kelvo-bridge-sts2-port';
 
 export type Sts2UdpClientOptions = Omit<RuntimePluginClientOptions, 'portFileName'>;
 
-const eventKey = (id: string) => `event:${id}`;
+/** What the Slay the Spire 2 agent serves beyond the common link: method events only. */
+export interface Sts2Subscriptions {
+  /** Reports calls matching a selector of `sts2Selectors` as events under `id`. */
+  subscribeEvent(id: string, selector: Sts2EventSelector, options?: InterceptOptions): void;
+  unsubscribeEvent(id: string): void;
+}
 
 /**
- * Link to the Slay the Spire 2 agent, which serves method events only. Create it in `init`,
- * subscribe with a selector of `sts2Selectors`, drain `takeEvents()` in `loop`, and `close()`
- * it in `destroy`.
+ * Link to the Slay the Spire 2 agent. Create it in `init`, subscribe with a selector of
+ * `sts2Selectors`, drain `takeEvents()` in `loop`, and `close()` it in `destroy`. The agent
+ * serves no value requests, so the value side of the link is left out.
  */
-export class Sts2UdpClient {
-  /** The underlying link, for everything not repeated here. */
-  readonly link: RuntimePluginClient;
+export type Sts2UdpClient = Omit<RuntimePluginClient, 'values' | 'valueWarnings' | 'valuesReceivedAt' | 'onValues'> &
+  Sts2Subscriptions;
 
-  start(): this {
-    this.link.start();
-    return this;
-  }
+const eventKey = (id: string) => `event:${id}`;
 
-  /** Whether a fresh port file announces the agent. */
-  get agentPresent(): boolean {
-    return this.link.agentPresent;
-  }
-
-  /** The agent's UDP port while it is present. */
-  get agentPort(): number | undefined {
-    return this.link.agentPort;
-  }
-
-  get stats(): Readonly<ClientStats> {
-    return this.link.stats;
-  }
-
-  /** Whether the agent sent anything within the last `withinMs` milliseconds. */
-  isReceiving(withinMs = 1000): boolean {
-    return this.link.isReceiving(withinMs);
-  }
-
-  /** Removes and returns the queued events, in arrival order; only those of `id` when given. */
-  takeEvents(id?: string): MethodInterceptEventData[] {
-    return this.link.takeEvents(id);
-  }
-
-  /** The agent's latest answer to subscribing or unsubscribing `id`: `patchedMethods` or `error`. */
-  interceptReply(id: string): InterceptReplyData | undefined {
-    return this.link.interceptReply(id);
-  }
-
-  get lastError(): RuntimePluginEnvelopeError | undefined {
-    return this.link.lastError;
-  }
-
-  onEvent(listener: (event: MethodInterceptEventData) => void): () => void {
-    return this.link.onEvent(listener);
-  }
-
-  /** Closes the socket and ends the timers; call it from the support's `destroy`. */
-  close(): Promise<void> {
-    return this.link.close();
-  }
-
-  constructor(options: Sts2UdpClientOptions = {}) {
-    this.link = new RuntimePluginClient({ logName: '[Sts2UdpClient]', ...options, portFileName: STS2_PORT_FILE });
-  }
-
-  subscribeEvent(id: string, selector: Sts2EventSelector, options: InterceptOptions = {}): void {
-    this.link.setSubscription(eventKey(id), buildSts2EventSubscribe(id, selector, options));
-  }
-
-  unsubscribeEvent(id: string): void {
-    this.link.removeSubscription(eventKey(id), buildMethodInterceptUnsubscribe(id));
-  }
+export function createSts2UdpClient(options: Sts2UdpClientOptions = {}): Sts2UdpClient {
+  const link = new RuntimePluginClient({ logName: '[Sts2UdpClient]', ...options, portFileName: STS2_PORT_FILE });
+  const subscriptions: Sts2Subscriptions = {
+    subscribeEvent(id, selector, interceptOptions = {}) {
+      link.setSubscription(eventKey(id), buildSts2EventSubscribe(id, selector, interceptOptions));
+    },
+    unsubscribeEvent(id) {
+      link.removeSubscription(eventKey(id), buildMethodInterceptUnsubscribe(id));
+    },
+  };
+  return Object.assign(link, subscriptions);
 }

@@ -45,6 +45,19 @@ describe('resource paths', () => {
       await expect(resolveResourcePath(base, resourcePath)).rejects.toThrow(new Error(`Resource file not found: ${resourcePath}`));
     }
   });
+
+  it('follows links only as far as they stay inside the resource base', async () => {
+    fs.symlinkSync(path.join(root, 'outside.txt'), path.join(base, 'images', 'leak.txt'));
+    fs.symlinkSync(root, path.join(base, 'up'));
+    fs.symlinkSync('a b#1.png', path.join(base, 'images', 'alias.png'));
+    const linkedBase = path.join(root, 'linked-resources');
+    fs.symlinkSync(base, linkedBase);
+    for (const resourcePath of ['images/leak.txt', 'up/outside.txt', 'up']) {
+      await expect(resolveResourcePath(base, resourcePath)).rejects.toThrow(new Error(`Resource file not found: ${resourcePath}`));
+    }
+    expect(await resolveResourcePath(base, 'images/alias.png')).toBe(path.join(base, 'images', 'alias.png'));
+    expect(await resolveResourcePath(linkedBase, 'images/a b#1.png')).toBe(path.join(linkedBase, 'images', 'a b#1.png'));
+  });
 });
 
 describe('desktop resource facilities', () => {

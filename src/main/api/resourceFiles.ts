@@ -30,12 +30,22 @@ export async function resolveResourcePath(resourceBase: string, resourcePath: un
   const source = path.resolve(base, ...resourcePath.split('/'));
   const relative = path.relative(base, source);
   if (relative.startsWith('..') || path.isAbsolute(relative)) throw resourceNotFound(resourcePath);
-  try {
-    await fs.promises.stat(source);
-  } catch {
-    throw resourceNotFound(resourcePath);
-  }
+  if (!(await staysInside(base, source))) throw resourceNotFound(resourcePath);
   return source;
+}
+
+/**
+ * Whether `target` exists and, with every link followed, still lies inside `base` (itself
+ * with links followed): a link among the shipped files must not lead the window elsewhere.
+ */
+export async function staysInside(base: string, target: string): Promise<boolean> {
+  try {
+    const [realBase, realTarget] = await Promise.all([fs.promises.realpath(base), fs.promises.realpath(target)]);
+    const relative = path.relative(realBase, realTarget);
+    return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+  } catch {
+    return false;
+  }
 }
 
 /** The standard file URL of an absolute path, percent-encoded as file URLs require. */

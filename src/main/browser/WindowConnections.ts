@@ -18,7 +18,8 @@ function errorText(failure: unknown): string {
 /**
  * The back end's channel end over the windows' WebSockets: requests `{id, channel, body}` are
  * answered `{id, result}` or `{id, error}`; events go to every connected window as
- * `{channel, body}`. Only sockets that passed the shell's checks are ever attached.
+ * `{channel, body}`, or as `{events: [{channel, body}, ...]}` when one turn emitted several.
+ * Only sockets that passed the shell's checks are ever attached.
  */
 export class WindowConnections implements ChannelEnd {
   readonly #handlers = new Map<string, Handler>();
@@ -26,6 +27,9 @@ export class WindowConnections implements ChannelEnd {
   readonly #graceMs: number;
   readonly #onLastWindowClosed: (() => void) | undefined;
   #graceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Events of this event-loop turn, each already in its wire form, in the order emitted. */
+  #pendingEvents: string[] = [];
+  #flushTimer: ReturnType<typeof setImmediate> | undefined;
 
   constructor(options: WindowConnectionsOptions = {}) {
     this.#graceMs = options.graceMs ?? 3000;
@@ -47,9 +51,14 @@ export class WindowConnections implements ChannelEnd {
     this.#handlers.set(channel, handler);
   }
 
+  /**
+   * Events of one event-loop turn travel as one frame (a running game emits several per poll);
+   * a reply first sends the events emitted before it, so the window sees everything in order.
+   */
   emit<C extends EventChannel>(channel: C, body: EventContract[C]): void {
-    const frame = JSON.stringify({ channel, body });
-    for (const socket of this.#sockets) if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+    if (this.#sockets.size === 0) return;
+    this.#pendingEvents.push(JSON.stringify({ channel, body }));
+    this.#flushTimer ??= setImmediate(() => this.#flushEvents());
   }
 
   attach(socket: WebSocket): void {
@@ -68,6 +77,8 @@ export class WindowConnections implements ChannelEnd {
   /** Closes every window connection and forgets the grace timer. */
   close(): void {
     this.#clearGraceTimer();
+    this.#clearFlushTimer();
+    this.#pendingEvents = [];
     for (const socket of this.#sockets) socket.terminate();
     this.#sockets.clear();
   }
@@ -95,6 +106,7 @@ export class WindowConnections implements ChannelEnd {
   }
 
   #reply(socket: WebSocket, reply: { id: number; result?: unknown; error?: string }): void {
+    this.#flushEvents();
     if (socket.readyState !== WebSocket.OPEN) return;
     let text: string;
     try {
@@ -103,6 +115,20 @@ export class WindowConnections implements ChannelEnd {
       text = JSON.stringify({ id: reply.id, error: errorText(failure) });
     }
     socket.send(text);
+  }
+
+  #flushEvents(): void {
+    this.#clearFlushTimer();
+    const events = this.#pendingEvents;
+    if (events.length === 0) return;
+    this.#pendingEvents = [];
+    const frame = events.length === 1 ? events[0] : `{"events":[${events.join(',')}]}`;
+    for (const socket of this.#sockets) if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+  }
+
+  #clearFlushTimer(): void {
+    if (this.#flushTimer !== undefined) clearImmediate(this.#flushTimer);
+    this.#flushTimer = undefined;
   }
 
   #armGraceTimer(): void {

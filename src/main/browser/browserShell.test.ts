@@ -62,6 +62,17 @@ async function bindPhone(shellRun: ShellRun, window: FakeWindow): Promise<FakePh
   return phone;
 }
 
+/** A bound phone app with limits of 100, and the first listed support running at `intensity`. */
+async function runFirstSupport(shellRun: ShellRun, window: FakeWindow, intensity: number): Promise<FakePhone> {
+  const phone = await bindPhone(shellRun, window);
+  phone.sendStrength(0, 0, 100, 100);
+  await eventually(() => shellRun.backEnd!.client.deviceStrength !== null, 'the limits');
+  const [listed] = await window.api.gameList();
+  await window.api.gameStart({ filePath: listed.filePath });
+  await phone.waitForCommand((c) => c.text === `strength-1+2+${intensity}`);
+  return phone;
+}
+
 describe('controller requests through the browser shell', () => {
   it('lists IPv4 interfaces with loopback and checks a chosen address against them', async () => {
     const window = await openWindow(await start());
@@ -206,11 +217,7 @@ describe('quitting and closing the window', () => {
   it('sets both channels to 0 and clears the queues before the back end ends', async () => {
     const shellRun = await start({ 'game-supports/steady.ts': STEADY });
     const window = await openWindow(shellRun);
-    const phone = await bindPhone(shellRun, window);
-    phone.sendStrength(0, 0, 100, 100);
-    await eventually(() => shellRun.backEnd!.client.deviceStrength !== null, 'the limits');
-    const [listed] = await window.api.gameList();
-    await window.api.gameStart({ filePath: listed.filePath });
+    const phone = await runFirstSupport(shellRun, window, 40);
     await phone.waitForCommand((c) => c.kind === 'pulse');
 
     await shellRun.close();
@@ -224,12 +231,7 @@ describe('quitting and closing the window', () => {
     let closedCalls = 0;
     const shellRun = await start({ 'game-supports/steady.ts': STEADY }, { graceMs: 150, onLastWindowClosed: () => closedCalls++ });
     const window = await openWindow(shellRun);
-    const phone = await bindPhone(shellRun, window);
-    phone.sendStrength(0, 0, 100, 100);
-    await eventually(() => shellRun.backEnd!.client.deviceStrength !== null, 'the limits');
-    const [listed] = await window.api.gameList();
-    await window.api.gameStart({ filePath: listed.filePath });
-    await phone.waitForCommand((c) => c.text === 'strength-1+2+40');
+    const phone = await runFirstSupport(shellRun, window, 40);
 
     const before = phone.commands.length;
     await window.close();
@@ -240,6 +242,34 @@ describe('quitting and closing the window', () => {
     // The phone app stays bound: a window that comes back can carry on.
     const back = await openWindow(shellRun);
     expect((await back.api.wsGetStatus()).status).toBe('bound');
+  });
+
+  it('keeps the run for a window that comes back while the game is stopping', async () => {
+    // The destroy hook holds the stop until the test lets it go.
+    const holding = `
+export default {
+  displayName: 'Holding',
+  loop: () => ({ commands: { setIntensity: 30 } }),
+  destroy: () => new Promise((resolve) => { globalThis.__kbReleaseStop = resolve; }),
+};
+`;
+    const release = () => (globalThis as { __kbReleaseStop?: () => void }).__kbReleaseStop;
+    let closedCalls = 0;
+    const shellRun = await start({ 'game-supports/holding.ts': holding }, { graceMs: 100, onLastWindowClosed: () => closedCalls++ });
+    const window = await openWindow(shellRun);
+    const phone = await runFirstSupport(shellRun, window, 30);
+
+    await window.close();
+    await eventually(() => release() !== undefined, 'the stop to reach the destroy hook');
+    await phone.waitForCommand((c) => c.text === 'strength-2+2+0');
+    const zeroes = () => phone.commands.filter((c) => c.text === 'strength-2+2+0').length;
+    const zeroesBefore = zeroes();
+    await openWindow(shellRun);
+    release()!();
+    delete (globalThis as { __kbReleaseStop?: unknown }).__kbReleaseStop;
+    await eventually(() => zeroes() > zeroesBefore, 'output set to 0 after the stop');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closedCalls).toBe(0);
   });
 
   it('treats a reload within the grace period as the same window', async () => {

@@ -20,6 +20,10 @@ beforeAll(async () => {
   base = run.shell.windowUrl;
   // Right outside the resource folder: what an escaping path would reach.
   fs.writeFileSync(path.join(run.root, 'secret.txt'), 'SECRET');
+  // Links that lead out of the served folders.
+  fs.symlinkSync(path.join(run.root, 'secret.txt'), path.join(run.resourceBase, 'images', 'leak.png'));
+  fs.symlinkSync(run.root, path.join(run.resourceBase, 'up'));
+  fs.symlinkSync(path.join(run.root, 'secret.txt'), path.join(run.windowDir, 'leak.js'));
 });
 
 afterAll(async () => {
@@ -143,6 +147,8 @@ describe('resources in the browser shell', () => {
     'images\\..\\..\\secret.txt',
     '%2e%2e/secret.txt',
     'images%2F..%2F..%2Fsecret.txt',
+    'images/leak.png',
+    'up/secret.txt',
     '',
   ])('fails both resource requests for %j with the path verbatim', async (resourcePath) => {
     const window = await FakeWindow.open(base);
@@ -164,6 +170,10 @@ describe('resources in the browser shell', () => {
     'resources/game-supports',
     'resources/',
     '..%2Fresources/images/pic%20one.png',
+    'resources/images/leak.png',
+    'resources/up/secret.txt',
+    'download/up/secret.txt',
+    'leak.js',
   ])('serves nothing outside the resource folder over HTTP: %s', async (rest) => {
     const response = await get(`${new URL(base).pathname}${rest}`);
     expect(response.status).toBe(404);

@@ -20,7 +20,7 @@ export interface BrowserShellRunOptions {
   mirrorDir?: string;
   /** Grace period after the last window's connection closes. Default 3000 ms. */
   graceMs?: number;
-  /** Called once output has been set to 0 after the last window went away (the run itself stays up). */
+  /** Called once output has been set to 0 after the last window went away and none came back (the run itself stays up). */
   onLastWindowClosed?: () => void;
   /** Hands an external address to the system. Default: the system's opener. */
   openExternal?: (url: unknown) => void;
@@ -52,7 +52,8 @@ export async function startBrowserShell(options: BrowserShellRunOptions): Promis
   const lastWindowClosed = async () => {
     logger.log('[BrowserShell] no window connected: stopping the game and setting output to 0');
     await backEnd?.zeroOutput();
-    options.onLastWindowClosed?.();
+    // A window that came back while the game was stopping carries on with this run.
+    if (connections.windowCount === 0) options.onLastWindowClosed?.();
   };
   const connections = new WindowConnections({ graceMs: options.graceMs, onLastWindowClosed: () => void lastWindowClosed() });
   const shell = new BrowserShell({

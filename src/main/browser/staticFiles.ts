@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { staysInside } from '../api/resourceFiles';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,14 +50,14 @@ export function decodeSegments(rawSegments: readonly string[]): string[] | null 
   return segments;
 }
 
-/** The regular file `segments` names inside `folder`, or null. */
+/** The regular file `segments` names inside `folder`, also once links are followed; else null. */
 export async function fileInside(folder: string, segments: readonly string[]): Promise<string | null> {
   const base = path.resolve(folder);
   const filePath = path.resolve(base, ...segments);
   const relative = path.relative(base, filePath);
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
   try {
-    return (await fs.promises.stat(filePath)).isFile() ? filePath : null;
+    return (await fs.promises.stat(filePath)).isFile() && (await staysInside(base, filePath)) ? filePath : null;
   } catch {
     return null;
   }

@@ -104,6 +104,8 @@ describe('reports from the phone app', () => {
     ['feedback-3', [{ type: 'feedback', index: 3 }, { type: 'rx' }]],
     ['feedback-12abc', [{ type: 'feedback', index: 12 }, { type: 'rx' }]],
     ['feedback--2', [{ type: 'feedback', index: -2 }, { type: 'rx' }]],
+    ['feedback-+5', [{ type: 'feedback', index: 5 }, { type: 'rx' }]],
+    ['feedback- 3', [{ type: 'rx' }]],
     ['feedback-x', [{ type: 'rx' }]],
     ['feedback-', [{ type: 'rx' }]],
     ['hello', [{ type: 'rx' }]],

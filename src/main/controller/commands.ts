@@ -22,6 +22,7 @@ export function clearCommand(channel: ControllerChannel): string {
 }
 
 const DECIMAL_NUMBER = /^-?(?:\d+(?:\.\d*)?|\.\d+)$/;
+const LEADING_WHOLE_NUMBER = /^[+-]?\d+/;
 
 /**
  * "strength-11+7+100+35" → A 11, B 7, limits 100 and 35; anything but four decimal numbers → null.
@@ -40,6 +41,7 @@ export function parseStrengthReport(text: string): StrengthFeedback | null {
 /** "feedback-3" → 3; an optional sign and the leading digits count, trailing characters do not. */
 export function parseFeedbackReport(text: string): number | null {
   if (!text.startsWith('feedback-')) return null;
-  const index = Number.parseInt(text.slice('feedback-'.length), 10);
-  return Number.isNaN(index) ? null : index;
+  // Not parseInt alone: it would also skip leading blanks.
+  const digits = LEADING_WHOLE_NUMBER.exec(text.slice('feedback-'.length));
+  return digits ? Number.parseInt(digits[0], 10) : null;
 }

@@ -32,7 +32,8 @@ function createWindow(): void {
     show: false,
     title: 'Kelvo Bridge',
     autoHideMenuBar: true,
-    ...(process.platform === 'linux' ? { icon: path.join(app.getAppPath(), 'resources', 'icon.png') } : {}),
+    // resources/icon.png of the app folder in development; the package ships it among its resources.
+    ...(process.platform === 'linux' ? { icon: path.join(resourceBase, 'icon.png') } : {}),
     webPreferences: {
       preload: path.join(here, '../preload/index.cjs'),
       contextIsolation: true,

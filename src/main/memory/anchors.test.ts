@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileMemoryTarget, startMemoryTarget, TARGET_CHAIN, type RunningTarget } from '../../../test/support/memoryTarget';
-import { ManagedObjectAnchor, parseInspectorListing } from './anchors';
+import { compileMemoryTarget, startMemoryTarget, TARGET_CHAIN, TARGET_SIGNATURE, type RunningTarget } from '../../../test/support/memoryTarget';
+import { ManagedObjectAnchor, parseInspectorListing, resolveSignatureAnchor, type InspectorRunner } from './anchors';
 import { runJumpKingMinimal } from './jumpKingMinimal';
 import { createLinuxBackend } from './linuxBackend';
 import { createMemoryReader, type MemoryReader } from './reader';
@@ -85,6 +85,43 @@ describe('managed object anchor', () => {
     await anchor.settled();
     expect(inspector.runs()).toHaveLength(2);
     anchor.close();
+  });
+
+  const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+
+  it.each<[string, InspectorRunner]>([
+    ['rejects', () => Promise.reject(new Error('spawn EACCES'))],
+    ['throws before it starts', () => {
+      throw new Error('no such program');
+    }],
+    ['resolves without output', () => Promise.resolve({ exitCode: null } as never)],
+  ])('closes the opened process when the inspector %s, and tries again later', async (_how, runInspector) => {
+    const before = openFiles();
+    const anchor = new ManagedObjectAnchor({ reader, processNames: ['anchorTarget'], typeName: 'T', inspectorPath: 'x', runInspector, log: () => {} });
+    expect(anchor.readFloat(0)).toBeNull();
+    await anchor.settled();
+    expect(anchor.locating).toBe(false);
+    expect(openFiles()).toBe(before);
+    expect(anchor.acquire()).toBeNull();
+    expect(anchor.locating).toBe(true);
+    await anchor.settled();
+    anchor.close();
+  });
+
+  it.each([[0.5], [Number.NaN], [undefined as unknown as number]])('reads nothing and starts nothing for field offset %s', (offset) => {
+    const anchor = new ManagedObjectAnchor({ reader, processNames: ['anchorTarget'], typeName: 'T', inspectorPath: 'x', log: () => {} });
+    expect(anchor.readFloat(offset)).toBeNull();
+    expect(anchor.readInt32(offset)).toBeNull();
+    expect(anchor.locating).toBe(false);
+  });
+
+  it.each([[0.5], [Number.NaN], [undefined as unknown as number]])('a signature anchor with offset %s gives none', (offset) => {
+    const handle = reader.openProcess(target.info.pid);
+    try {
+      expect(resolveSignatureAnchor(reader, handle, { signature: TARGET_SIGNATURE, offset, dereferences: 1 }, 8)).toBeNull();
+    } finally {
+      reader.closeProcess(handle);
+    }
   });
 
   it.each([

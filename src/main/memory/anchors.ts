@@ -16,6 +16,7 @@ export function resolveSignatureAnchor(
   anchor: SignatureAnchor,
   pointerSize: PointerSize,
 ): bigint | null {
+  if (!Number.isSafeInteger(anchor?.offset)) return null;
   const match = reader.scanSignature(handle, anchor.signature);
   if (match === null) return null;
   let current = reader.readPointer(handle, match + BigInt(anchor.offset), pointerSize);
@@ -150,6 +151,7 @@ export class ManagedObjectAnchor {
   }
 
   #readField<T>(fieldOffset: number, read: (reader: MemoryReader, handle: ProcessHandle, at: bigint) => T | null): T | null {
+    if (!Number.isSafeInteger(fieldOffset)) return null;
     const located = this.acquire();
     if (!located) return null;
     const value = read(this.#options.reader, located.handle, located.address + BigInt(fieldOffset));
@@ -196,10 +198,17 @@ export class ManagedObjectAnchor {
     if (pid === null) return null;
     const handle = reader.openProcess(pid);
     if (!handle) return null;
-    const run = await this.#run(inspectorPath, ['--process', processName, '--type', typeName, '--exact']);
-    const record = parseInspectorListing(run.stdout);
+    let record: ReturnType<typeof parseInspectorListing>;
+    let exitCode: number | null = null;
+    try {
+      const run = await this.#run(inspectorPath, ['--process', processName, '--type', typeName, '--exact']);
+      exitCode = run.exitCode;
+      record = parseInspectorListing(String(run.stdout));
+    } catch (err) {
+      record = { error: `inspector did not run: ${String(err)}` };
+    }
     if ('error' in record) {
-      this.#log(`heap inspector found no ${typeName} (exit code ${run.exitCode}): ${record.error}`);
+      this.#log(`heap inspector found no ${typeName} (exit code ${exitCode}): ${record.error}`);
       reader.closeProcess(handle);
       return null;
     }

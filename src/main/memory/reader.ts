@@ -86,13 +86,14 @@ export function createMemoryReader(backend: MemoryBackend): MemoryReader {
       if (!Array.isArray(names)) return null;
       for (const name of names) {
         if (typeof name !== 'string' || name === '') continue;
-        let found: { pid: number }[] = [];
+        let pid: unknown;
         try {
-          found = await backend.listProcesses(name);
+          const found = await backend.listProcesses(name);
+          pid = Array.isArray(found) ? found[0]?.pid : undefined;
         } catch {
-          found = [];
+          pid = undefined;
         }
-        if (Array.isArray(found) && found.length > 0) return found[0].pid;
+        if (typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0) return pid;
       }
       return null;
     },

@@ -136,6 +136,21 @@ describe('Windows reader over kernel32', () => {
     expect(await reader.findPid(['Celeste'])).toBeNull();
   });
 
+  it.each([
+    ['fails', () => Promise.reject(new Error('tasklist not found'))],
+    ['throws', () => {
+      throw new Error('tasklist not found');
+    }],
+    ['lists a malformed entry', () => Promise.resolve([null, { pid: 'x' }] as never)],
+  ])('moves on to the next name when the process finder %s', async (_how, broken) => {
+    const backend = createWindowsBackend({
+      kernel32: () => new FakeKernel32(PID, []),
+      arch: 'x64',
+      listProcesses: (name) => (name === 'Jumpking' ? Promise.resolve([{ pid: PID, name }]) : broken()),
+    });
+    expect(await createMemoryReader(backend).findPid(['JumpKing', 'Jumpking'])).toBe(PID);
+  });
+
   it('reads a 32-bit game through a signature anchor and a chain', () => {
     const { reader } = imagine();
     const handle = reader.openProcess(PID);

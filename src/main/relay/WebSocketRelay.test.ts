@@ -1,4 +1,5 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakePhone, type RelayMessage } from '../../../test/support/fakePhone';
@@ -47,6 +48,38 @@ function rawClient(path = ''): Promise<{ socket: WebSocket; first: string }> {
     sockets.push(socket);
     socket.once('message', (data) => resolve({ socket, first: data.toString() }));
     socket.once('error', reject);
+  });
+}
+
+/**
+ * A peer on a bare TCP socket that takes its greeting, starts a close handshake and never ends
+ * its side, so that the relay holds its connection as closing, not yet closed. Resolves once the
+ * relay has answered the close.
+ */
+function stalledCloser(): Promise<{ id: string; end(): void }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const tcp = net.connect({ port: Number(port), host: hostname, allowHalfOpen: true });
+    let buffered = Buffer.alloc(0);
+    let id = '';
+    tcp.on('error', reject);
+    tcp.write(
+      `GET / HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    tcp.on('data', (chunk) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      const head = buffered.indexOf('\r\n\r\n') + 4;
+      // The relay's frames here are short and unmasked: two header bytes, then the payload.
+      const greetingEnd = head + 2 + (buffered[head + 1] ?? 0);
+      if (head < 4 || buffered.length < greetingEnd) return;
+      if (!id) {
+        id = (JSON.parse(buffered.subarray(head + 2, greetingEnd).toString()) as RelayMessage).clientId;
+        const mask = randomBytes(4);
+        tcp.write(Buffer.concat([Buffer.from([0x88, 0x82]), mask, Buffer.from([0x03 ^ mask[0], 0xe8 ^ mask[1]])]));
+      }
+      if (buffered[greetingEnd] === 0x88) resolve({ id, end: () => tcp.destroy() });
+    });
   });
 }
 
@@ -114,6 +147,19 @@ describe('bind', () => {
     expect(reply).toEqual({ type: 'error', clientId: stranger.id, targetId: '', message: 'Target not found' });
     await expectForwarding(phone, bridge);
     expect(bridge.messages.filter((m) => m.type !== 'msg')).toHaveLength(2);
+  });
+
+  it('answers "Target not found" for a target whose connection is closing, and pairs nothing', async () => {
+    const leaving = await stalledCloser();
+    try {
+      const phone = await peer();
+      expect(await phone.bind(leaving.id)).toEqual({ type: 'error', clientId: phone.id, targetId: '', message: 'Target not found' });
+      const bridge = await peer();
+      expect((await phone.bind(bridge.id)).message).toBe('200');
+      await expectForwarding(phone, bridge);
+    } finally {
+      leaving.end();
+    }
   });
 
   it('refuses a second phone with "400" and tells the bridge client nothing', async () => {

@@ -203,7 +203,8 @@ export class WebSocketRelay {
     const record = { clientId: requester, targetId: target };
     const requesterSocket = this.#clients.get(requester);
     // A peer cannot be its own target: a pair of one would report "bound" with nobody on the other side.
-    if (target === '' || target === requester || !this.#clients.has(target)) {
+    // A target whose connection is already closing would get no "200" and could forward nothing.
+    if (target === '' || target === requester || this.#clients.get(target)?.readyState !== WebSocket.OPEN) {
       logger.log('[WebSocketRelay] 🛑 bind failed: target not found', record);
       this.#send(requesterSocket, 'error', requester, '', 'Target not found');
       return;

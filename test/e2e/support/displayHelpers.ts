@@ -3,19 +3,21 @@ import { FakePhone, type PhoneCommand } from '../../support/fakePhone';
 import { eventually } from '../../support/eventually';
 import type { Bridge } from './bridge';
 
+/** The window's settings on a first start, written out here so that a changed default shows up in the tests. */
+export const DEFAULT_STORED_SETTINGS = Object.freeze({
+  backgroundColor: '#00FF00',
+  displayType: 'A',
+  showLimit: true,
+  showOutputDuration: true,
+  waveformMode: 'squeezeStart',
+  skipLongWaveformWait: true,
+  soundThreshold: -1,
+  soundVolume: 50,
+});
+
 /** Settings record as the window stores it, with the given fields changed. */
 export function storedSettings(overrides: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    backgroundColor: '#00FF00',
-    displayType: 'A',
-    showLimit: true,
-    showOutputDuration: true,
-    waveformMode: 'squeezeStart',
-    skipLongWaveformWait: true,
-    soundThreshold: -1,
-    soundVolume: 50,
-    ...overrides,
-  });
+  return JSON.stringify({ ...DEFAULT_STORED_SETTINGS, ...overrides });
 }
 
 export async function debugSupportPath(bridge: Bridge): Promise<string> {

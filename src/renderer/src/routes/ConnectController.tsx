@@ -1,5 +1,5 @@
 import { Alert, Box, Button, Card, CircularProgress, Paper, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createSearchParams, useNavigate, useSearchParams } from 'react-router';
 import type { NetworkInterface, StrengthFeedback, ConnectionStatus } from '../../../shared/types';
 import QRCodeDisplay from '../components/QRCodeDisplay';
@@ -85,6 +85,21 @@ function DeviceStrength({ strength }: { strength: StrengthFeedback }) {
   );
 }
 
+/** "断开连接" and "返回", then the way on to the display page. */
+function ButtonRow({ onDisconnect, onBack, children }: { onDisconnect: () => void; onBack: () => void; children: ReactNode }) {
+  return (
+    <Stack direction="row" spacing={1} justifyContent="flex-end">
+      <Button variant="outlined" color="warning" onClick={onDisconnect}>
+        断开连接
+      </Button>
+      <Button variant="outlined" onClick={onBack}>
+        返回
+      </Button>
+      {children}
+    </Stack>
+  );
+}
+
 export default function ConnectionPage() {
   const navigate = useNavigate();
   const [searchParams] = useSearchParams();
@@ -159,17 +174,11 @@ export default function ConnectionPage() {
               <Box sx={{ display: 'flex', justifyContent: 'center' }}>
                 <QRCodeDisplay value={qrValue} />
               </Box>
-              <Stack direction="row" spacing={1} justifyContent="flex-end">
-                <Button variant="outlined" color="warning" onClick={disconnect}>
-                  断开连接
-                </Button>
-                <Button variant="outlined" onClick={goBack}>
-                  返回
-                </Button>
+              <ButtonRow onDisconnect={disconnect} onBack={goBack}>
                 <Button variant="outlined" onClick={goDisplay}>
                   跳过并进入演示模式
                 </Button>
-              </Stack>
+              </ButtonRow>
             </>
           ) : (
             <>
@@ -181,17 +190,11 @@ export default function ConnectionPage() {
                 </Alert>
               )}
               <StrengthTestButton />
-              <Stack direction="row" spacing={1} justifyContent="flex-end">
-                <Button variant="outlined" color="warning" onClick={disconnect}>
-                  断开连接
-                </Button>
-                <Button variant="outlined" onClick={goBack}>
-                  返回
-                </Button>
+              <ButtonRow onDisconnect={disconnect} onBack={goBack}>
                 <Button variant="contained" onClick={goDisplay}>
                   下一步：启动游戏
                 </Button>
-              </Stack>
+              </ButtonRow>
             </>
           )}
         </Stack>

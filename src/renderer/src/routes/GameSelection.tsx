@@ -39,6 +39,10 @@ import { useMusic } from './gameSelection/useMusic';
 const MUSIC_TRACK_URL = new URL('../assets/redstone.mp3', import.meta.url).href;
 
 type OpenDialog = 'test' | 'resources' | null;
+
+function stopQuietly(): void {
+  window.api.gameStop().catch((failure: unknown) => console.error('[GameSelection] gameStop failed:', failure));
+}
 const NO_RESOURCES: readonly GameResourceDeclaration[] = Object.freeze([]);
 
 function SupportRow({
@@ -76,7 +80,7 @@ function SupportRow({
               {!support.isValid && <Chip size="small" color="error" label="无效" />}
             </Stack>
           }
-          secondary={support.errorMessage ?? support.filePath}
+          secondary={support.errorMessage || support.filePath}
           slotProps={{
             secondary: {
               variant: 'caption',
@@ -93,6 +97,7 @@ function SupportRow({
 export default function GameSelectionPage() {
   const navigate = useNavigate();
   const cardRef = useRef<HTMLDivElement>(null);
+  const pageOpen = useRef(true);
   const [supports, setSupports] = useState<GameSupportFile[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
@@ -108,17 +113,17 @@ export default function GameSelectionPage() {
   const { stop: stopMusic } = music;
 
   useEffect(() => {
-    let open = true;
+    pageOpen.current = true;
     window.api.gameList().then(
-      (list) => open && setSupports(list),
-      (failure: unknown) => open && setError(failureMessage(failure)),
-    ).finally(() => open && setLoading(false));
+      (list) => pageOpen.current && setSupports(list),
+      (failure: unknown) => pageOpen.current && setError(failureMessage(failure)),
+    ).finally(() => pageOpen.current && setLoading(false));
     const offGame = window.api.onGameEvent((event) => testData.apply(event));
     return () => {
-      open = false;
+      pageOpen.current = false;
       offGame();
       // A test still running stops when the user moves on.
-      window.api.gameStop().catch((failure: unknown) => console.error('[GameSelection] gameStop failed:', failure));
+      stopQuietly();
     };
   }, [testData]);
 
@@ -149,12 +154,18 @@ export default function GameSelectionPage() {
       setTesting(true);
       try {
         const result = await window.api.gameTest({ filePath: support.filePath });
+        // The user may have moved on meanwhile; a test run started now would outlive the page.
+        if (!pageOpen.current) return;
         if (!result.valid) {
           setError(result.error || '测试失败');
           return;
         }
         try {
           await window.api.gameStart({ filePath: support.filePath, testMode: true });
+          if (!pageOpen.current) {
+            stopQuietly();
+            return;
+          }
           setDialog('test');
         } catch (failure) {
           setError(failureMessage(failure));
@@ -245,7 +256,8 @@ export default function GameSelectionPage() {
           position: 'relative',
           width: '100%',
           maxWidth: 800,
-          maxHeight: 'calc(100vh - 32px)',
+          // A steady height keeps the search field and the buttons in place while the list changes.
+          height: 'min(640px, calc(100vh - 32px))',
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
@@ -278,7 +290,7 @@ export default function GameSelectionPage() {
         <Box data-testid="support-list" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
           {listContent}
         </Box>
-        <Stack direction="row" alignItems="center" justifyContent="space-between" spacing={1}>
+        <Stack direction="row" alignItems="center" justifyContent="space-between" spacing={1} sx={{ minHeight: 40 }}>
           <Stack direction="row" alignItems="center" spacing={1}>
             {selected && resources.length > 0 && (
               <>

@@ -39,10 +39,16 @@ export function useMusic(trackUrl: string): Music {
   const output = useRef<Output | null>(null);
   const source = useRef<AudioBufferSourceNode | null>(null);
   const frame = useRef(0);
+  // Every stop and every start takes a new generation, so a start still waiting for the track
+  // gives up once anything happened after it.
+  const generation = useRef(0);
+  const starting = useRef(false);
   const [playing, setPlaying] = useState(false);
   const [flipCount, setFlipCount] = useState(0);
 
   const stop = useCallback(() => {
+    generation.current += 1;
+    starting.current = false;
     cancelAnimationFrame(frame.current);
     const current = source.current;
     source.current = null;
@@ -72,10 +78,18 @@ export function useMusic(trackUrl: string): Music {
     async (onStart: () => void) => {
       const prepared = output.current;
       if (!prepared) return;
+      const ticket = ++generation.current;
+      starting.current = true;
+      const current = () => generation.current === ticket && output.current === prepared;
       const buffer = await prepared.track;
-      if (!buffer || output.current !== prepared || source.current) return;
+      if (!buffer || !current()) {
+        if (generation.current === ticket) starting.current = false;
+        return;
+      }
       const { context } = prepared;
       await context.resume().catch(() => undefined);
+      if (!current()) return;
+      starting.current = false;
       const node = context.createBufferSource();
       node.buffer = buffer;
       node.connect(context.destination);
@@ -104,7 +118,8 @@ export function useMusic(trackUrl: string): Music {
 
   const toggle = useCallback(
     (onStart: () => void) => {
-      if (source.current) stop();
+      // A second press while the track is still loading cancels the first.
+      if (source.current || starting.current) stop();
       else void start(onStart);
     },
     [start, stop],
