@@ -115,6 +115,20 @@ describe('display page', () => {
     }, 'both channels at 0');
   });
 
+  it('reloading the page stops the support with both channels at 0, and the new visit starts it again', async () => {
+    const p = await phone(100, 80);
+    // not recorded: the recording proxy loses what a page sends while it goes away
+    const { page } = await display(debugFile, RUNNING_DEBUG);
+    await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === 50, 10_000);
+    const from = p.commands.length;
+    await page.reload();
+    const zeroA = await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === 0, 10_000, from);
+    await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 2 && c.value === 0, 10_000, from);
+    await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === 50, 10_000, p.commands.indexOf(zeroA));
+    await waitForEngine(bridge, true, 'the support to run for the new visit');
+    await page.getByTestId('channel-a').filter({ hasText: '50 / 100' }).waitFor();
+  });
+
   it('the close button right after opening leaves no support running', async () => {
     const w = await display(debugFile, RUNNING_DEBUG);
     await w.page.getByTestId('close-button').click();

@@ -73,6 +73,13 @@ describe('settings panel', () => {
     const panel = await openPanel(page);
     await panel.getByText('绿色/黄色背景可能干扰输出灯的显示').waitFor();
     expect(await panel.getByTestId('sound-threshold-text').textContent()).toBe('永不播放');
+    // the value label says the same, and at the track's left end it still lies inside the card
+    await panel.getByTestId('sound-threshold').locator('input[type="range"]').focus();
+    const label = panel.getByTestId('sound-threshold').locator('.MuiSlider-valueLabel');
+    await expect.poll(() => label.textContent()).toBe('永不播放');
+    await label.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
+    expect((await label.boundingBox())!.x).toBeGreaterThanOrEqual((await panel.boundingBox())!.x);
+    await panel.getByTestId('sound-threshold').locator('input[type="range"]').blur();
     expect(await panel.getByTestId('sound-volume-text').textContent()).toBe('50%');
     const options = panel.getByTestId('waveform-mode');
     await options.getByRole('combobox').click();
@@ -180,6 +187,23 @@ describe('settings panel', () => {
     panel = await openPanel(page);
     await panel.getByText('等待设备返回当前最大强度信息。').waitFor();
     expect(await panel.getByTestId('strength-test-button').isDisabled()).toBe(true);
+  });
+
+  it('a controller test on a phone app that has gone fails at the first send, shows why and returns to its idle label', async () => {
+    const p = await phone(100, 80);
+    const page = await display(undefined);
+    await p.drop();
+    await page.waitForFunction(() => document.querySelector('[data-testid="display-page"]')?.getAttribute('data-status') === 'connected');
+    const panel = await openPanel(page);
+    const button = panel.getByTestId('strength-test-button');
+    await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await button.click();
+    const alert = panel.getByRole('alert').filter({ hasText: 'WebSocket not connected or not bound' });
+    await alert.waitFor();
+    expect(await button.textContent()).toBe('保存并测试控制器');
+    expect(await panel.getByTestId('waveform-mode').getByRole('combobox').getAttribute('aria-disabled')).toBeNull();
+    await alert.getByRole('button').click();
+    await alert.waitFor({ state: 'detached' });
   });
 
   it('the sound test plays the cue and then ends on its own, with the volume locked meanwhile', async () => {

@@ -28,6 +28,8 @@ const DISPLAY_TYPES = [
 
 const thresholdText = (value: number) => (value === -1 ? '永不播放' : `${value}%`);
 const percentText = (value: number) => `${value}%`;
+// Room beside the track, so that "永不播放" above a thumb at either end is not cut off by the card's edge.
+const SOUND_SLIDER = { mx: 3, width: 'auto', flex: 1 } as const;
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -205,6 +207,7 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
               valueLabelFormat={thresholdText}
               onChange={(_e, v) => edit('soundThreshold', v as number)}
               data-testid="sound-threshold"
+              sx={SOUND_SLIDER}
             />
             <Typography variant="body2" sx={{ minWidth: 64, textAlign: 'right' }} data-testid="sound-threshold-text">
               {thresholdText(local.soundThreshold)}
@@ -224,6 +227,7 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
               valueLabelFormat={percentText}
               onChange={(_e, v) => edit('soundVolume', v as number)}
               data-testid="sound-volume"
+              sx={SOUND_SLIDER}
             />
             <Typography variant="body2" sx={{ minWidth: 64, textAlign: 'right' }} data-testid="sound-volume-text">
               {percentText(local.soundVolume)}

@@ -62,6 +62,22 @@ describe('SupportRun', () => {
     expect(api.gameStop).not.toHaveBeenCalled();
   });
 
+  it('a second press of the close button while the stop is on its way sends no second stop', async () => {
+    const { api, start } = fakeApi();
+    const stop = deferred();
+    api.gameStop.mockImplementationOnce(() => stop.promise);
+    const run = new SupportRun(api);
+    const started = run.start('/x.ts');
+    start.resolve();
+    await started;
+    const first = run.stopByUser();
+    const second = run.stopByUser();
+    stop.resolve();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    run.close();
+    expect(api.gameStop).toHaveBeenCalledTimes(1);
+  });
+
   it('a failed stop by the user keeps the page', async () => {
     const { api, start } = fakeApi();
     api.gameStop.mockImplementationOnce(() => Promise.reject(new Error('boom')));

@@ -11,6 +11,7 @@ export class SupportRun {
   readonly #api: Pick<KelvoApi, 'gameStart' | 'gameStop'>;
   #phase: Phase = 'idle';
   #open = true;
+  #userStop: Promise<boolean> | null = null;
 
   constructor(api: Pick<KelvoApi, 'gameStart' | 'gameStop'>) {
     this.#api = api;
@@ -53,8 +54,15 @@ export class SupportRun {
     }
   }
 
-  /** The close button: stop first; true when the page may leave. */
-  async stopByUser(): Promise<boolean> {
+  /** The close button: stop first; true when the page may leave. Presses while a stop is on its way share it. */
+  stopByUser(): Promise<boolean> {
+    this.#userStop ??= this.#stopByUser().finally(() => {
+      this.#userStop = null;
+    });
+    return this.#userStop;
+  }
+
+  async #stopByUser(): Promise<boolean> {
     try {
       await this.#api.gameStop();
     } catch (error) {
