@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { format } from 'node:util';
+
+// Standard output carries only the figures; the back end's own console output goes to standard error.
+console.log = (...values: unknown[]) => void process.stderr.write(format(...values) + '\n');
+console.info = console.log;
 
 // Every bench/NAME.bench.ts is one benchmark; `npm run bench -- NAME` runs only that one.
 const here = path.dirname(fileURLToPath(import.meta.url));
