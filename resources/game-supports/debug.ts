@@ -79,9 +79,7 @@ const resources: GameResourceDeclaration[] = [
   },
 ];
 
-function defaults(): Record<string, number> {
-  return Object.fromEntries(settings.map((s) => [s.key, s.defaultValue]));
-}
+const DEFAULTS: Readonly<Record<string, number>> = Object.freeze(Object.fromEntries(settings.map((s) => [s.key, s.defaultValue])));
 
 function newState(now: number): DebugState {
   return { startedAt: now, rateWindowStart: now, rateWindowPolls: 0, dataFps: 0 };
@@ -105,7 +103,8 @@ function patternIntensity(pattern: number, level: number, period: number, pulse:
 function loop(state: unknown, given?: Record<string, number>): PollResult {
   const now = performance.now();
   const s = (state as DebugState | undefined) ?? newState(now);
-  const values = { ...defaults(), ...given };
+  // A run passes a map that holds every declaration's key; the test poll passes none.
+  const values = given ?? DEFAULTS;
 
   s.rateWindowPolls++;
   if (now - s.rateWindowStart >= 1000) {

@@ -112,10 +112,16 @@ export const logger = {
 
 /** The kind name, a colon, a blank and the message for an error object; else the value's text. */
 export function failureText(failure: unknown): string {
-  if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
-  if (failure !== null && typeof failure === 'object' && 'message' in failure && 'name' in failure) {
-    const f = failure as { name: unknown; message: unknown };
-    return `${String(f.name)}: ${String(f.message)}`;
+  try {
+    if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
+    if (failure !== null && typeof failure === 'object' && 'message' in failure && 'name' in failure) {
+      const f = failure as { name: unknown; message: unknown };
+      return `${String(f.name)}: ${String(f.message)}`;
+    }
+    return String(failure);
+  } catch {
+    // A value with no text form (a null-prototype object, a throwing getter) must not turn a
+    // reported failure into an uncaught one.
+    return Object.prototype.toString.call(failure);
   }
-  return String(failure);
 }

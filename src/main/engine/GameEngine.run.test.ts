@@ -195,6 +195,14 @@ describe('failed polls', () => {
       throw new RangeError('bad pointer');
     }, 'RangeError: bad pointer'],
     ['rejects', () => Promise.reject('timeout'), 'timeout'],
+    ['throws a value with no text form', () => {
+      throw Object.create(null);
+    }, '[object Object]'],
+    ['returns a thenable whose then throws', () => ({
+      then() {
+        throw new RangeError('not a promise');
+      },
+    }), 'RangeError: not a promise'],
     ['returns an intensity that is not a number', () => ({ commands: { setIntensity: Number.NaN } }), 'TypeError: setIntensity must be a number, got NaN'],
   ])('reports a loop that %s at every tick, keeps the state and goes on', async (_name, fail, message) => {
     const states: unknown[] = [];

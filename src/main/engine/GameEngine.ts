@@ -258,7 +258,8 @@ export class GameEngine {
         return;
       }
       this.#pollBusy = true;
-      result.then(
+      // Adopted, not called: a support's own thenable may throw from `then` or call back at once.
+      Promise.resolve(result).then(
         (value) => {
           if (generation !== this.#generation) return;
           try {
