@@ -1,11 +1,15 @@
+import { fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GameEngine, type StrengthOutput } from '../src/main/engine/GameEngine';
 import type { EventChannel, GameEventPayload } from '../src/shared/events';
+import { WebSocketClient } from '../src/main/controller/WebSocketClient';
 import { logger } from '../src/main/log';
+import { WebSocketRelay } from '../src/main/relay/WebSocketRelay';
 import { startBoundBridge } from '../test/support/boundBridge';
 import { writeScriptedSupport } from '../test/support/scriptedSupport';
 import { makeSupportTree } from '../test/support/supportTree';
+import { WsEventRecorder } from '../test/support/wsEventRecorder';
 import { percentile, report } from './report';
 
 const BENCH = 'engine';
@@ -150,17 +154,32 @@ async function bareTimerCpu(): Promise<number> {
 
 async function debugRunCpu(): Promise<void> {
   const baseline = await bareTimerCpu();
-  const bridge = await startBoundBridge();
+  const relay = new WebSocketRelay({ host: '127.0.0.1' });
+  const url = `ws://127.0.0.1:${await relay.start(0)}`;
+  const events = new WsEventRecorder();
+  const client = new WebSocketClient(events);
+  await client.connect(url);
+  const greeting = await events.waitForStatus('connected');
+  const clientId = greeting.type === 'status' && greeting.status === 'connected' ? greeting.clientId : '';
+  const phone = fork(fileURLToPath(new URL('./phoneProcess.ts', import.meta.url)), [url, clientId], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    phone.once('message', () => resolve());
+    phone.once('exit', (code) => reject(new Error(`phone process exited with ${code}`)));
+  });
+  await events.waitForStatus('bound');
   const tree = makeSupportTree();
   const supportsDir = path.join(here, '..', 'resources', 'game-supports');
   const engine = new GameEngine(new TimedSink(), supportsDir, { mirrorDir: tree.mirrorDir });
   try {
-    await engine.start(path.join(supportsDir, 'debug.ts'), bridge.client);
+    await engine.start(path.join(supportsDir, 'debug.ts'), client);
     engine.updateGameSettings({ enabled: 1, pattern: 1, level: 60, period: 2 });
     await sleep(1000);
     const share = await cpuShare(10_000);
     report(BENCH, {
-      metric: 'CPU running debug bound to the fake phone (whole process: engine, client, relay, phone; baseline: a bare 90/s timer)',
+      metric: 'CPU of the back end (relay, client, engine) running debug bound to a fake phone in another process; baseline: a bare 90/s timer',
       value: share,
       unit: '% of one core',
       baseline,
@@ -168,7 +187,9 @@ async function debugRunCpu(): Promise<void> {
     });
   } finally {
     await engine.stop();
-    await bridge.close();
+    await client.close();
+    phone.kill();
+    await relay.close();
     tree.remove();
   }
 }
