@@ -101,6 +101,8 @@ void app.whenReady().then(() => {
 
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
+  // macOS keeps the app without a window; a game nobody can see must not keep driving the device.
+  else void backEnd?.zeroOutput().catch((failure: unknown) => logger.error('Failed to set output to 0:', failure));
 });
 
 // Quitting leaves both channels at 0: a running game stops and the phone app gets the zeros and clears first.
