@@ -186,6 +186,32 @@ describe('stop', () => {
     await engine.start(scripted.filePath, bridge.client);
     await events.waitForCount('display', 1);
   });
+
+  it('does not wait for ever for an init that never settles, and hands its late state to destroy', async () => {
+    engine = new GameEngine(events, tree.supportsDir, { mirrorDir: tree.mirrorDir, startWaitMs: 200 });
+    const hung = deferred<unknown>();
+    const destroy = vi.fn();
+    Object.assign(scripted.script, { init: () => hung.promise, destroy, loop: () => ({ commands: { setIntensity: 30 } }) });
+    const sent = strengthsFrom();
+
+    const starting = engine.start(scripted.filePath, bridge.client).catch((e: unknown) => e as Error);
+    await vi.waitFor(() => expect(logger.log).toHaveBeenCalledWith('[GameEngine] Init hook start'));
+    await engine.stop();
+    expect(engine.isRunning).toBe(false);
+    expect(destroy.mock.calls).toEqual([[undefined]]);
+
+    // The engine is free again: a new run starts and drives the output.
+    scripted.script.init = () => ({ fresh: true });
+    await engine.start(scripted.filePath, bridge.client);
+    await events.waitForCount('display', 1);
+
+    // The abandoned init finally settles: its state is released, the new run is untouched.
+    hung.resolve({ late: true });
+    expect((await starting)?.message).toBe('Game engine was stopped while starting');
+    expect(destroy.mock.calls).toEqual([[undefined], [{ late: true }]]);
+    expect(engine.isRunning).toBe(true);
+    await vi.waitFor(() => expect(sent()).toEqual([[1, 30], [2, 30]]));
+  });
 });
 
 describe('failed polls', () => {

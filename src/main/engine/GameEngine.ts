@@ -26,6 +26,18 @@ export interface GameEngineOptions {
   mirrorDir?: string;
   /** Steady clock in milliseconds for the poll timeline and the rate meter. Default: `performance.now()`. */
   now?: () => number;
+  /**
+   * How long a stop waits for a start still under way (say, an `init` that never settles)
+   * before it stops without it. Default: 2000 ms.
+   */
+  startWaitMs?: number;
+}
+
+interface StartAttempt {
+  cancelled: boolean;
+  /** The stop gave up waiting: this start no longer owns any engine state. */
+  detached: boolean;
+  settled: Promise<void>;
 }
 
 export const STRENGTH_SEND_INTERVAL = 100;
@@ -66,7 +78,8 @@ export class GameEngine {
   #client: StrengthOutput | null = null;
   #generation = 0;
 
-  #starting: { cancelled: boolean; settled: Promise<void> } | null = null;
+  readonly #startWaitMs: number;
+  #starting: StartAttempt | null = null;
   #stopping: Promise<void> | null = null;
 
   constructor(channel: Pick<ChannelEnd, 'emit'>, supportsDir = 'game-supports', options: GameEngineOptions = {}) {
@@ -79,6 +92,7 @@ export class GameEngine {
     };
     this.#modules = new SupportModules(supportsDir, options.mirrorDir ?? path.join(os.tmpdir(), 'kelvo-bridge-compiled'));
     this.#now = options.now ?? (() => performance.now());
+    this.#startWaitMs = options.startWaitMs ?? 2000;
     this.#pollTimer = new PollTimer(1000 / this.pollRate, () => this.#poll(), this.#now);
   }
 
@@ -135,18 +149,18 @@ export class GameEngine {
   async start(filePath: string, client: StrengthOutput, testMode = false): Promise<void> {
     if (this.#isRunning || this.#starting) throw new Error('Game engine is already running');
     let settle!: () => void;
-    const attempt = { cancelled: false, settled: new Promise<void>((resolve) => (settle = resolve)) };
+    const attempt: StartAttempt = { cancelled: false, detached: false, settled: new Promise<void>((resolve) => (settle = resolve)) };
     this.#starting = attempt;
     try {
       if (this.#stopping) await this.#stopping;
       await this.#startRun(filePath, client, testMode, attempt);
     } finally {
-      this.#starting = null;
+      if (this.#starting === attempt) this.#starting = null;
       settle();
     }
   }
 
-  async #startRun(filePath: string, client: StrengthOutput, testMode: boolean, attempt: { cancelled: boolean }): Promise<void> {
+  async #startRun(filePath: string, client: StrengthOutput, testMode: boolean, attempt: StartAttempt): Promise<void> {
     const throwIfStopped = () => {
       if (attempt.cancelled) throw new Error('Game engine was stopped while starting');
     };
@@ -176,20 +190,29 @@ export class GameEngine {
 
       if (typeof support.init === 'function') {
         logger.log('[GameEngine] Init hook start');
+        let state: unknown;
         try {
-          this.#pollState = await support.init();
+          state = await support.init();
         } catch (failure) {
           logger.error('[GameEngine] Init hook failed:', failure);
+          if (attempt.detached) throw failure;
           this.#isRunning = false;
           this.#emitEvent({ type: 'error', message: failureText(failure) });
           this.#setIntensityToZero(client);
           throw failure;
         }
         logger.log('[GameEngine] Init hook success');
+        if (attempt.detached) {
+          await this.#releaseDetachedState(support, state);
+          throw new Error('Game engine was stopped while starting');
+        }
+        this.#pollState = state;
       }
       throwIfStopped();
       this.#pollTimer.start();
     } catch (failure) {
+      // A detached start's run was already stopped and reset; a newer run may own the engine now.
+      if (attempt.detached) throw failure;
       this.#isRunning = false;
       this.#setIntensityToZero(client);
       this.#client = null;
@@ -197,11 +220,26 @@ export class GameEngine {
     }
   }
 
+  /** What an `init` returned after its stop stopped waiting: handed to `destroy` so its resources close. */
+  async #releaseDetachedState(support: GameSupport, state: unknown): Promise<void> {
+    if (typeof support.destroy !== 'function') return;
+    logger.log('[GameEngine] Destroy hook start');
+    try {
+      await support.destroy(state);
+      logger.log('[GameEngine] Destroy hook success');
+    } catch (failure) {
+      logger.error('[GameEngine] Destroy hook failed:', failure);
+    }
+  }
+
   async stop(): Promise<void> {
     const starting = this.#starting;
     if (starting) {
       starting.cancelled = true;
-      await starting.settled;
+      if (!(await this.#settlesWithin(starting.settled, this.#startWaitMs))) {
+        starting.detached = true;
+        if (this.#starting === starting) this.#starting = null;
+      }
     }
     if (!this.#stopping) {
       this.#stopping = this.#stopRun().finally(() => {
@@ -209,6 +247,16 @@ export class GameEngine {
       });
     }
     await this.#stopping;
+  }
+
+  #settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      void promise.then(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
   }
 
   async #stopRun(): Promise<void> {
