@@ -1,7 +1,6 @@
 import { EVENT_CHANNELS, type ChannelEnd, type EventChannel, type GameEventPayload } from '../../src/shared/events';
+import { Waiters } from './waiters';
 
-const realSetTimeout = globalThis.setTimeout;
-const realClearTimeout = globalThis.clearTimeout;
 
 type Of<T extends GameEventPayload['type']> = Extract<GameEventPayload, { type: T }>;
 
@@ -13,7 +12,7 @@ export class GameEventRecorder implements Pick<ChannelEnd, 'emit'> {
   readonly events: GameEventPayload[] = [];
   /** Bodies sent on channels other than "game:event" (there should be none). */
   readonly foreign: unknown[] = [];
-  readonly #waiters = new Set<() => void>();
+  readonly #waiters = new Waiters();
 
   emit(channel: EventChannel, body: unknown): void {
     if (channel !== EVENT_CHANNELS.game) {
@@ -21,7 +20,7 @@ export class GameEventRecorder implements Pick<ChannelEnd, 'emit'> {
       return;
     }
     this.events.push(body as GameEventPayload);
-    for (const check of [...this.#waiters]) check();
+    this.#waiters.wake();
   }
 
   ofType<T extends GameEventPayload['type']>(type: T): Of<T>[] {
@@ -34,23 +33,13 @@ export class GameEventRecorder implements Pick<ChannelEnd, 'emit'> {
 
   /** Resolves once `count` events of `type` have been recorded (counting earlier ones). */
   waitForCount<T extends GameEventPayload['type']>(type: T, count: number, timeoutMs = 5000): Promise<Of<T>[]> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
+    return this.#waiters.until(
+      () => {
         const found = this.ofType(type);
-        if (found.length < count) return;
-        done();
-        resolve(found);
-      };
-      const timer = realSetTimeout(() => {
-        done();
-        reject(new Error(`GameEventRecorder: timed out after ${timeoutMs} ms waiting for ${count} "${type}"; got ${JSON.stringify(this.events.slice(-5))}`));
-      }, timeoutMs);
-      const done = () => {
-        realClearTimeout(timer);
-        this.#waiters.delete(check);
-      };
-      this.#waiters.add(check);
-      check();
-    });
+        return found.length >= count ? found : undefined;
+      },
+      timeoutMs,
+      () => `GameEventRecorder: timed out after ${timeoutMs} ms waiting for ${count} "${type}"; got ${JSON.stringify(this.events.slice(-5))}`,
+    );
   }
 }

@@ -1,9 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { Waiters } from './waiters';
 
-// Captured at load so that waits keep real deadlines while a test fakes the timers.
-const realSetTimeout = globalThis.setTimeout;
-const realClearTimeout = globalThis.clearTimeout;
 
 export interface ScriptedRelayOptions {
   /** Identifier put into the greeting; null sends no greeting at all. Default "CLIENT-123". */
@@ -23,7 +21,7 @@ export class ScriptedRelay {
   readonly received: string[] = [];
   /** Request paths of the connections, in order ("/" or "/<identifier>"). */
   readonly paths: string[] = [];
-  readonly #waiters = new Set<() => void>();
+  readonly #waiters = new Waiters();
 
   private constructor(server: WebSocketServer, greetingId: string | null) {
     this.#server = server;
@@ -94,24 +92,7 @@ export class ScriptedRelay {
   }
 
   waitUntil<T>(probe: () => T | undefined, timeoutMs = 3000, what = 'a condition'): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const check = () => {
-        const value = probe();
-        if (value === undefined) return;
-        done();
-        resolve(value);
-      };
-      const timer = realSetTimeout(() => {
-        done();
-        reject(new Error(`ScriptedRelay: timed out after ${timeoutMs} ms waiting for ${what}`));
-      }, timeoutMs);
-      const done = () => {
-        realClearTimeout(timer);
-        this.#waiters.delete(check);
-      };
-      this.#waiters.add(check);
-      check();
-    });
+    return this.#waiters.until(probe, timeoutMs, () => `ScriptedRelay: timed out after ${timeoutMs} ms waiting for ${what}`);
   }
 
   async close(): Promise<void> {
@@ -120,7 +101,7 @@ export class ScriptedRelay {
   }
 
   #wake(): void {
-    for (const check of [...this.#waiters]) check();
+    this.#waiters.wake();
   }
 }
 

@@ -1,7 +1,6 @@
 import { EVENT_CHANNELS, type ChannelEnd, type EventChannel, type WsEventPayload } from '../../src/shared/events';
+import { Waiters } from './waiters';
 
-const realSetTimeout = globalThis.setTimeout;
-const realClearTimeout = globalThis.clearTimeout;
 
 /**
  * The emitting half of a channel end that records the controller events it is given, with
@@ -13,7 +12,7 @@ export class WsEventRecorder implements Pick<ChannelEnd, 'emit'> {
   /** Bodies sent on channels other than "ws:event" (there should be none). */
   readonly foreign: unknown[] = [];
   onEvent: ((event: WsEventPayload) => void) | undefined;
-  readonly #waiters = new Set<() => void>();
+  readonly #waiters = new Waiters();
 
   emit(channel: EventChannel, body: unknown): void {
     if (channel !== EVENT_CHANNELS.ws) {
@@ -23,7 +22,7 @@ export class WsEventRecorder implements Pick<ChannelEnd, 'emit'> {
     const event = body as WsEventPayload;
     this.events.push(event);
     this.onEvent?.(event);
-    for (const check of [...this.#waiters]) check();
+    this.#waiters.wake();
   }
 
   /** Events of the given type, in order. */
@@ -33,27 +32,14 @@ export class WsEventRecorder implements Pick<ChannelEnd, 'emit'> {
 
   /** The first event at index `from` or later that matches; waits for it if none has come yet. */
   waitFor(predicate: (e: WsEventPayload) => boolean, from = 0, timeoutMs = 3000): Promise<WsEventPayload> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        for (let i = from; i < this.events.length; i++) {
-          if (predicate(this.events[i])) {
-            done();
-            resolve(this.events[i]);
-            return;
-          }
-        }
-      };
-      const timer = realSetTimeout(() => {
-        done();
-        reject(new Error(`WsEventRecorder: timed out after ${timeoutMs} ms; events: ${JSON.stringify(this.events.slice(from))}`));
-      }, timeoutMs);
-      const done = () => {
-        realClearTimeout(timer);
-        this.#waiters.delete(check);
-      };
-      this.#waiters.add(check);
-      check();
-    });
+    return this.#waiters.until(
+      () => {
+        for (let i = from; i < this.events.length; i++) if (predicate(this.events[i])) return this.events[i];
+        return undefined;
+      },
+      timeoutMs,
+      () => `WsEventRecorder: timed out after ${timeoutMs} ms; events: ${JSON.stringify(this.events.slice(from))}`,
+    );
   }
 
   waitForStatus(status: string, from = 0): Promise<WsEventPayload> {
