@@ -75,10 +75,14 @@ afterEach(async () => {
 describe('scaling', () => {
   it.each([
     { limits: [50, 20], setIntensity: 33, display: 17, sent: [[1, 17], [2, 7]] },
-    { limits: null, setIntensity: 62.5, display: 63, sent: [[1, 63], [2, 63]] },
-    { limits: null, setIntensity: 250, display: 100, sent: [[1, 100], [2, 100]] },
-    { limits: null, setIntensity: -5, display: 0, sent: [] },
+    { limits: [100, 100], setIntensity: 62.5, display: 63, sent: [[1, 63], [2, 63]] },
+    { limits: [100, 100], setIntensity: 250, display: 100, sent: [[1, 100], [2, 100]] },
+    { limits: [100, 100], setIntensity: -5, display: 0, sent: [] },
     { limits: [0, 50], setIntensity: 40, display: 0, sent: [[1, 0], [2, 20]] },
+    // Out of range on the phone: taken as 0 and 200.
+    { limits: [-20, 100000], setIntensity: 1, display: 0, sent: [[1, 0], [2, 2]] },
+    // Nothing above 0 before the phone app has reported its limits.
+    { limits: null, setIntensity: 50, display: 0, sent: [] },
   ])('limits $limits and intensity $setIntensity: display $display, sent $sent once', async ({ limits, setIntensity, display, sent }) => {
     if (limits) await bridge.reportLimits(limits[0], limits[1]);
     intensity.value = setIntensity;
@@ -93,7 +97,8 @@ describe('scaling', () => {
 });
 
 describe('send timing', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    await bridge.reportLimits(100, 100);
     vi.useFakeTimers(FAKE_TIMERS);
     makeEngine({ now: () => Date.now() });
   });
@@ -200,9 +205,9 @@ describe('test mode', () => {
 
 describe('stopping outside test mode', () => {
   it.each([
-    { limits: null, setIntensity: 40, duringRun: [[1, 40], [2, 40]], atStop: [[1, 0], [2, 0]] },
+    { limits: [100, 100], setIntensity: 40, duringRun: [[1, 40], [2, 40]], atStop: [[1, 0], [2, 0]] },
     { limits: [0, 50], setIntensity: 40, duringRun: [[1, 0], [2, 20]], atStop: [[2, 0]] },
-    { limits: null, setIntensity: 0, duringRun: [], atStop: [] },
+    { limits: [100, 100], setIntensity: 0, duringRun: [], atStop: [] },
   ])('sets to 0 the channels left above 0 ($duringRun → $atStop)', async ({ limits, setIntensity, duringRun, atStop }) => {
     if (limits) await bridge.reportLimits(limits[0], limits[1]);
     intensity.value = setIntensity;

@@ -20,6 +20,7 @@ beforeEach(async () => {
   vi.spyOn(logger, 'error').mockImplementation(() => {});
   vi.spyOn(logger, 'warn').mockImplementation(() => {});
   bridge = await startBoundBridge();
+  await bridge.reportLimits(100, 100);
   tree = makeSupportTree();
   scripted = writeScriptedSupport(tree);
   events = new GameEventRecorder();

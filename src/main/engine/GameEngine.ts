@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { ChannelEnd, GameEventPayload } from '../../shared/events/index';
+import type { ChannelEnd, GameEventPayload, StopReason } from '../../shared/events/index';
 import type {
   GameSettingDeclaration,
   GameSupport,
@@ -11,14 +11,21 @@ import type {
   SupportValidation,
 } from '../../shared/types';
 import { failureText, logger } from '../log';
+import { RepeatedLog } from '../repeatedLog';
 import { PollTimer } from './PollTimer';
 import { RateMeter } from './RateMeter';
+import { callSupport, type SupportContext } from './supportContext';
 import { requirePollResult, SupportModules } from './SupportModules';
 
 /** What the engine needs of the controller client. */
 export interface StrengthOutput {
+  /** The current phone app's last report; none until it has reported. */
   readonly deviceStrength: StrengthFeedback | null | undefined;
   sendStrength(channel: 1 | 2, value: number): Promise<void>;
+  /** Calls `listener` at every bind of a phone app (also a reclaim); returns the unsubscription. */
+  onBound?(listener: () => void): () => void;
+  /** Both channels to 0 and both queues cleared at once, whatever was sent before. */
+  zeroOutput?(): void;
 }
 
 export interface GameEngineOptions {
@@ -31,6 +38,10 @@ export interface GameEngineOptions {
    * before it stops without it. Default: 2000 ms.
    */
   startWaitMs?: number;
+  /** How long an asynchronous `loop` may take before output goes to 0. Default: 1000 ms. */
+  pollAnswerLimitMs?: number;
+  /** Where repeated failures (sends, polls) are logged; the back end's logger by default. */
+  repeatedLog?: RepeatedLog;
 }
 
 interface StartAttempt {
@@ -42,6 +53,11 @@ interface StartAttempt {
 
 export const STRENGTH_SEND_INTERVAL = 100;
 const POLL_RATE = 90;
+/** Highest strength the device takes; a reported limit beyond it is taken as this. */
+const MAX_LIMIT = 200;
+/** What the debug box shows while a support's asynchronous `loop` keeps the engine waiting. */
+export const NOT_ANSWERING_LABEL = '游戏支持';
+export const NOT_ANSWERING_TEXT = '未响应，输出已归零';
 
 type Channel = 'A' | 'B';
 
@@ -50,7 +66,8 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
 }
 
 function scale(clamped: number, limit: number): number {
-  return Math.round((clamped * limit) / 100);
+  const bounded = Number.isFinite(limit) ? Math.min(MAX_LIMIT, Math.max(0, limit)) : 0;
+  return Math.round((clamped * bounded) / 100);
 }
 
 /**
@@ -77,6 +94,13 @@ export class GameEngine {
   #settingsValues: Record<string, number> = {};
   #client: StrengthOutput | null = null;
   #generation = 0;
+  /** The running support's path and run, for the context its code runs in and for log texts. */
+  #context: SupportContext | null = null;
+  #stopListeningToBinds: (() => void) | null = null;
+  readonly #pollAnswerLimitMs: number;
+  #answerTimer: ReturnType<typeof setTimeout> | null = null;
+  #notAnswering = false;
+  readonly #repeated: RepeatedLog;
 
   readonly #startWaitMs: number;
   #starting: StartAttempt | null = null;
@@ -93,6 +117,8 @@ export class GameEngine {
     this.#modules = new SupportModules(supportsDir, options.mirrorDir ?? path.join(os.tmpdir(), 'kelvo-bridge-compiled'));
     this.#now = options.now ?? (() => performance.now());
     this.#startWaitMs = options.startWaitMs ?? 2000;
+    this.#pollAnswerLimitMs = options.pollAnswerLimitMs ?? 1000;
+    this.#repeated = options.repeatedLog ?? new RepeatedLog();
     this.#pollTimer = new PollTimer(1000 / this.pollRate, () => this.#poll(), this.#now);
   }
 
@@ -172,11 +198,14 @@ export class GameEngine {
       if (!record.isValid) throw new Error(record.errorMessage || 'Invalid support file');
       const { outputPath } = await this.#modules.compileSupport(filePath);
       throwIfStopped();
-      const support = this.#modules.loadCompiledSupport(outputPath);
+      const context: SupportContext = { filePath, run: ++this.#generation };
+      const support = callSupport(context, () => this.#modules.loadCompiledSupport(outputPath));
       this.#loadedModule = support;
 
-      this.#generation++;
+      this.#context = context;
       this.#client = client;
+      // A phone app that binds (again) during a run gets the run's current value at the next tick.
+      this.#stopListeningToBinds = client.onBound?.(() => this.forgetSentOutput()) ?? null;
       this.#pollState = undefined;
       this.#isRunning = true;
       this.#testMode = testMode;
@@ -192,7 +221,7 @@ export class GameEngine {
         logger.log('[GameEngine] Init hook start');
         let state: unknown;
         try {
-          state = await support.init();
+          state = await callSupport(context, () => support.init!());
         } catch (failure) {
           logger.error('[GameEngine] Init hook failed:', failure);
           if (attempt.detached) throw failure;
@@ -215,6 +244,8 @@ export class GameEngine {
       if (attempt.detached) throw failure;
       this.#isRunning = false;
       this.#setIntensityToZero(client);
+      this.#stopListeningToBinds?.();
+      this.#stopListeningToBinds = null;
       this.#client = null;
       throw failure;
     }
@@ -225,11 +256,16 @@ export class GameEngine {
     if (typeof support.destroy !== 'function') return;
     logger.log('[GameEngine] Destroy hook start');
     try {
-      await support.destroy(state);
+      await this.#callDestroy(support, state, this.#context);
       logger.log('[GameEngine] Destroy hook success');
     } catch (failure) {
       logger.error('[GameEngine] Destroy hook failed:', failure);
     }
+  }
+
+  #callDestroy(support: GameSupport, state: unknown, context: SupportContext | null): Promise<void> {
+    const destroy = () => support.destroy!(state);
+    return Promise.resolve(context ? callSupport(context, destroy) : destroy()).then(() => undefined);
   }
 
   async stop(): Promise<void> {
@@ -249,6 +285,68 @@ export class GameEngine {
     await this.#stopping;
   }
 
+  /**
+   * Ends the run without the window asking (its support failed behind the engine's back, or the
+   * emergency stop): both channels to 0 and the queues cleared at once, one "stopped" event, and
+   * the support's `destroy` called without waiting for it, since a failing support may never
+   * settle. Returns false, doing nothing, when no run exists.
+   */
+  endRun(reason: StopReason, message?: string): boolean {
+    const starting = this.#starting;
+    if (!this.#isRunning && !starting) return false;
+    if (starting) {
+      // The start finds itself detached when its `init` settles, and hands that state to `destroy`.
+      starting.cancelled = true;
+      starting.detached = true;
+      this.#starting = null;
+    }
+    const client = this.#client;
+    const testMode = this.#testMode;
+    const support = this.#loadedModule;
+    const state = this.#pollState;
+    const context = this.#context;
+    this.#haltTimers();
+    if (!testMode && client) this.#zeroAll(client);
+    this.#resetRunState();
+    this.#emitEvent(message === undefined ? { type: 'stopped', reason } : { type: 'stopped', reason, message });
+    if (support && typeof support.destroy === 'function') {
+      logger.log('[GameEngine] Destroy hook start');
+      void this.#callDestroy(support, state, context).then(
+        () => logger.log('[GameEngine] Destroy hook success'),
+        (failure: unknown) => {
+          logger.error('[GameEngine] Destroy hook failed:', failure);
+          this.#emitEvent({ type: 'error', message: failureText(failure) });
+        },
+      );
+    }
+    return true;
+  }
+
+  /**
+   * Something other than the run set a strength (a controller test, the settings panel, a reset
+   * of the binding) or a phone app bound: what the run last sent is no longer what the device
+   * has. The run forgets it, and its current value, 0 included, goes out at the next tick.
+   */
+  forgetSentOutput(): void {
+    if (!this.#isRunning || this.#testMode || !this.#client) return;
+    this.#lastSent = { A: null, B: null };
+    if (this.#pending.A === null && this.#pending.B === null) return;
+    if (this.#sendTimer === null) {
+      const client = this.#client;
+      this.#sendTimer = setInterval(() => this.#flushStrength(client), STRENGTH_SEND_INTERVAL);
+    }
+  }
+
+  /** The running support's name for log texts; none outside a run. */
+  get runningSupportName(): string | undefined {
+    return this.#context ? path.basename(this.#context.filePath) : undefined;
+  }
+
+  /** The run number of the current run (as carried in its support's context); null when idle. */
+  get currentRun(): number | null {
+    return this.#isRunning && this.#context ? this.#context.run : null;
+  }
+
   #settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => resolve(false), ms);
@@ -260,12 +358,7 @@ export class GameEngine {
   }
 
   async #stopRun(): Promise<void> {
-    this.#generation++;
-    this.#pollTimer.stop();
-    this.#isRunning = false;
-    this.#pollBusy = false;
-    this.#stopSendTimer();
-    this.#pending = { A: null, B: null };
+    this.#haltTimers();
     // A stopped game must not leave its last strength in force on the device.
     if (!this.#testMode && this.#client) {
       for (const channel of ['A', 'B'] as const) {
@@ -277,7 +370,7 @@ export class GameEngine {
     if (support && typeof support.destroy === 'function') {
       logger.log('[GameEngine] Destroy hook start');
       try {
-        await support.destroy(this.#pollState);
+        await this.#callDestroy(support, this.#pollState, this.#context);
         logger.log('[GameEngine] Destroy hook success');
       } catch (failure) {
         logger.error('[GameEngine] Destroy hook failed:', failure);
@@ -286,6 +379,24 @@ export class GameEngine {
     }
 
     this.#stopSendTimer();
+    this.#resetRunState();
+  }
+
+  /** Every timer and callback of the run goes inert; the run no longer exists. */
+  #haltTimers(): void {
+    this.#generation++;
+    this.#pollTimer.stop();
+    this.#isRunning = false;
+    this.#pollBusy = false;
+    this.#stopSendTimer();
+    this.#clearAnswerTimer();
+    this.#notAnswering = false;
+    this.#pending = { A: null, B: null };
+    this.#stopListeningToBinds?.();
+    this.#stopListeningToBinds = null;
+  }
+
+  #resetRunState(): void {
     this.#pending = { A: null, B: null };
     this.#loadedModule = null;
     this.#pollState = undefined;
@@ -293,23 +404,28 @@ export class GameEngine {
     this.#lastSent = { A: null, B: null };
     this.#rateMeter.clear();
     this.#client = null;
+    this.#context = null;
+    this.#repeated.endAll();
   }
 
   #poll(): void {
     const support = this.#loadedModule;
-    if (!support || this.#pollBusy) return;
+    const context = this.#context;
+    if (!support || !context || this.#pollBusy) return;
     const generation = this.#generation;
     try {
-      const result = support.loop(this.#pollState, this.#settingsValues);
+      const result = callSupport(context, () => support.loop(this.#pollState, this.#settingsValues));
       if (!isPromiseLike(result)) {
         this.#handlePollResult(result);
         return;
       }
       this.#pollBusy = true;
+      this.#armAnswerTimer(generation);
       // Adopted, not called: a support's own thenable may throw from `then` or call back at once.
       Promise.resolve(result).then(
         (value) => {
           if (generation !== this.#generation) return;
+          this.#answered();
           try {
             this.#handlePollResult(value as PollResult);
           } catch (failure) {
@@ -320,6 +436,7 @@ export class GameEngine {
         },
         (failure: unknown) => {
           if (generation !== this.#generation) return;
+          this.#answered();
           this.#pollFailed(failure);
           this.#pollBusy = false;
         },
@@ -329,10 +446,39 @@ export class GameEngine {
     }
   }
 
+  /** A `loop` that does not settle must not keep the last strength (and the pulses) in force. */
+  #armAnswerTimer(generation: number): void {
+    this.#clearAnswerTimer();
+    this.#answerTimer = setTimeout(() => {
+      this.#answerTimer = null;
+      if (generation !== this.#generation || this.#notAnswering) return;
+      this.#notAnswering = true;
+      logger.warn(`[GameEngine] ${this.runningSupportName} has not answered for ${this.#pollAnswerLimitMs} ms: output to 0`);
+      this.#withdrawOutput();
+      this.#emitEvent({ type: 'debug', data: { [NOT_ANSWERING_LABEL]: NOT_ANSWERING_TEXT } });
+    }, this.#pollAnswerLimitMs);
+  }
+
+  #answered(): void {
+    this.#clearAnswerTimer();
+    if (!this.#notAnswering) return;
+    this.#notAnswering = false;
+    logger.log(`[GameEngine] ${this.runningSupportName} answers again`);
+  }
+
+  #clearAnswerTimer(): void {
+    if (this.#answerTimer !== null) clearTimeout(this.#answerTimer);
+    this.#answerTimer = null;
+  }
+
   #pollFailed(failure: unknown): void {
-    logger.error('Poll error:', failure);
+    this.#repeated.occurred('poll', 'error', 'Poll error:', failure);
     this.#emitEvent({ type: 'error', message: failureText(failure) });
-    // Withdrawn, so that the send timer cannot bring back the output of a failing support.
+    this.#withdrawOutput();
+  }
+
+  /** Output to 0; withdrawn, so that the send timer cannot bring back the output of a failing support. */
+  #withdrawOutput(): void {
     if (this.#pending.A !== null) this.#pending.A = 0;
     if (this.#pending.B !== null) this.#pending.B = 0;
     if (this.#client) this.#setIntensityToZero(this.#client);
@@ -349,16 +495,19 @@ export class GameEngine {
       throw new TypeError(`setIntensity must be a number, got ${String(intensity)}`);
     }
     if (result.state !== undefined) this.#pollState = result.state;
+    if (this.#repeated.isActive('poll')) this.#repeated.end('poll', 'ended');
 
     if (intensity !== undefined) {
       const clamped = Math.min(100, Math.max(0, intensity));
-      const limits = this.#client?.deviceStrength;
-      const scaledA = scale(clamped, limits ? limits.limitA : 100);
-      const scaledB = scale(clamped, limits ? limits.limitB : 100);
+      // Until the current phone app has reported its limits nothing above 0 goes out; a test run
+      // sends nothing, and shows its values as on a phone with limits of 100.
+      const limits = this.#client?.deviceStrength ?? (this.#testMode ? { limitA: 100, limitB: 100 } : { limitA: 0, limitB: 0 });
+      const scaledA = scale(clamped, limits.limitA);
+      const scaledB = scale(clamped, limits.limitB);
       this.#emitEvent({ type: 'display', value: scaledA });
       if (!this.#testMode && this.#client) {
         this.#pending = { A: scaledA, B: scaledB };
-        if (this.#sendTimer === null && clamped > 0) {
+        if (this.#sendTimer === null && (scaledA > 0 || scaledB > 0)) {
           this.#flushStrength(this.#client);
           const client = this.#client;
           this.#sendTimer = setInterval(() => this.#flushStrength(client), STRENGTH_SEND_INTERVAL);
@@ -379,8 +528,10 @@ export class GameEngine {
   }
 
   #flushStrength(client: StrengthOutput): void {
+    // The phone app may have changed since the values were scaled: a new one has not reported yet.
+    const reported = Boolean(client.deviceStrength);
     for (const channel of ['A', 'B'] as const) {
-      const pending = this.#pending[channel];
+      const pending = this.#pending[channel] === null ? null : reported ? this.#pending[channel] : 0;
       if (pending !== null && pending !== this.#lastSent[channel]) {
         this.#lastSent[channel] = pending;
         this.#send(client, channel, pending, `Failed to send strength ${channel}:`);
@@ -397,17 +548,41 @@ export class GameEngine {
     }
   }
 
+  /** Both channels to 0 and the queues cleared, whatever the run last sent. */
+  #zeroAll(client: StrengthOutput): void {
+    this.#lastSent = { A: 0, B: 0 };
+    if (typeof client.zeroOutput !== 'function') {
+      this.#send(client, 'A', 0, 'Failed to set intensity A to zero:');
+      this.#send(client, 'B', 0, 'Failed to set intensity B to zero:');
+      return;
+    }
+    try {
+      client.zeroOutput();
+    } catch (failure) {
+      logger.error('Failed to set output to zero:', failure);
+    }
+  }
+
   #sendZero(client: StrengthOutput, channel: Channel): void {
     this.#lastSent[channel] = 0;
     this.#send(client, channel, 0, `Failed to set intensity ${channel} to zero:`);
   }
 
-  /** Sends are never awaited: their completion only logs, and a failed value counts as sent. */
+  /**
+   * Sends are never awaited: their completion only logs, and a failed value counts as sent. A
+   * failure that repeats (no phone app bound) is logged when it begins, counted, and ended by the
+   * channel's next send that goes through.
+   */
   #send(client: StrengthOutput, channel: Channel, value: number, failureLog: string): void {
+    const failed = (failure: unknown) => this.#repeated.occurred(failureLog, 'error', failureLog, failure);
     try {
-      client.sendStrength(channel === 'A' ? 1 : 2, value).catch((failure: unknown) => logger.error(failureLog, failure));
+      client.sendStrength(channel === 'A' ? 1 : 2, value).then(() => {
+        for (const kind of [`Failed to send strength ${channel}:`, `Failed to set intensity ${channel} to zero:`]) {
+          if (this.#repeated.isActive(kind)) this.#repeated.end(kind, 'ended');
+        }
+      }, failed);
     } catch (failure) {
-      logger.error(failureLog, failure);
+      failed(failure);
     }
   }
 

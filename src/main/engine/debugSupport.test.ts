@@ -82,6 +82,7 @@ describe('the debug support', () => {
   it('drives both channels in a real run once enabled, and returns them to 0', async () => {
     vi.spyOn(logger, 'log').mockImplementation(() => {});
     const bridge = await startBoundBridge();
+    await bridge.reportLimits(100, 100);
     const events = new GameEventRecorder();
     const run = new GameEngine(events, supportsDir, { mirrorDir });
     try {

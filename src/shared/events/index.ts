@@ -80,10 +80,18 @@ export type RelayEventPayload =
   | { type: 'started'; port: number; addresses: NetworkInterface[] }
   | { type: 'error'; message: string };
 
+/**
+ * Why a run ended without the window asking: its support failed outside the engine's own calls
+ * (a timer or promise of its own), or the user pulled the emergency stop.
+ */
+export type StopReason = 'support-failure' | 'emergency-stop';
+
 export type GameEventPayload =
   | { type: 'display'; value: number }
   | { type: 'debug'; data: Record<string, string> }
-  | { type: 'error'; message: string };
+  | { type: 'error'; message: string }
+  /** The run has ended; output is at 0. `message` says what failed, when something did. */
+  | { type: 'stopped'; reason: StopReason; message?: string };
 
 export interface EventContract {
   'ws:event': WsEventPayload;
