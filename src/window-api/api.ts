@@ -7,6 +7,7 @@ import type {
   RequestResult,
   WsEventPayload,
 } from '../shared/events';
+import type { SafetyEventPayload } from '../shared/safety';
 
 type Operation<Op extends RequestOperation> = RequestBody<Op> extends void
   ? () => Promise<RequestResult<Op>>
@@ -19,6 +20,7 @@ export type KelvoApi = { [Op in RequestOperation]: Operation<Op> } & {
   onWsEvent(handler: (event: WsEventPayload) => void): Unsubscribe;
   onRelayEvent(handler: (event: RelayEventPayload) => void): Unsubscribe;
   onGameEvent(handler: (event: GameEventPayload) => void): Unsubscribe;
+  onSafetyEvent(handler: (event: SafetyEventPayload) => void): Unsubscribe;
 };
 
 export type EventHandlerOf<C extends keyof EventContract> = (event: EventContract[C]) => void;

@@ -42,8 +42,15 @@ export function createApi(t: ApiTransport): KelvoApi {
     gameUpdateSettings: request('gameUpdateSettings'),
     saveResourceFile: request('saveResourceFile'),
     resolveResourceFileUrl: request('resolveResourceFileUrl'),
+    safetyEmergencyStop: request('safetyEmergencyStop'),
+    safetyRearm: request('safetyRearm'),
+    safetyGetState: request('safetyGetState'),
+    safetySetOutputLimits: request('safetySetOutputLimits'),
+    safetySetControllerStop: request('safetySetControllerStop'),
+    safetySetShortcut: request('safetySetShortcut'),
     onWsEvent: subscription(EVENT_CHANNELS.ws),
     onRelayEvent: subscription(EVENT_CHANNELS.relay),
     onGameEvent: subscription(EVENT_CHANNELS.game),
+    onSafetyEvent: subscription(EVENT_CHANNELS.safety),
   };
 }

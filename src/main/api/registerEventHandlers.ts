@@ -5,6 +5,9 @@ import { GameEngine } from '../engine/GameEngine';
 import { setResourceBase } from '../engine/hostResources';
 import { failureText, logger } from '../log';
 import { DEFAULT_RELAY_PORT, WebSocketRelay } from '../relay/WebSocketRelay';
+import { bindSafetyHandlers } from '../safety/safetyHandlers';
+import { SafetyLayer } from '../safety/SafetyLayer';
+import { startStopEndpoint, type StopEndpoint } from '../safety/stopEndpoint';
 import { getNetworkInterfaces } from './networkInterfaces';
 import { bindRequestHandlers } from './requestHandlers';
 import type { ResourceFacilities } from './resourceFiles';
@@ -18,6 +21,8 @@ export interface RegistrationOptions {
   relayPort?: number;
   /** Where supports are compiled to. Default: the engine's own. */
   mirrorDir?: string;
+  /** Where the command-line stop finds this run's endpoint and secret; no endpoint when absent. */
+  stopConfigDir?: string;
 }
 
 /** Longest wait for a game's stop (its destroy hook) while quitting; its timers stop at once regardless. */
@@ -27,6 +32,10 @@ export interface BackEnd {
   readonly client: WebSocketClient;
   readonly relay: WebSocketRelay;
   readonly engine: GameEngine;
+  /** The emergency stop and the output gate that every strength passes. */
+  readonly safety: SafetyLayer;
+  /** Settles once the command-line stop endpoint listens (or failed to, already logged). */
+  readonly stopEndpoint: Promise<StopEndpoint | undefined>;
   /** The relay's port once "started" has gone out; 0 before and after a failed start. */
   relayPort(): number;
   /** Settles once "started" or "error" has gone out (and the client's connect has begun). */
@@ -62,10 +71,21 @@ function within(promise: Promise<unknown>, ms: number): Promise<void> {
  * request handler. All handlers are in place before the relay listens.
  */
 export function registerEventHandlers(end: ChannelEnd, options: RegistrationOptions): BackEnd {
-  const client = new WebSocketClient(end);
+  let safety: SafetyLayer | undefined;
+  // The safety layer sees each controller event first: a feedback press may be the stop.
+  const observed: ChannelEnd = {
+    handle: (channel, handler) => end.handle(channel, handler),
+    emit: (channel, body) => {
+      safety?.observe(channel, body);
+      end.emit(channel, body);
+    },
+  };
+  const client = new WebSocketClient(observed);
   const relay = new WebSocketRelay();
   setResourceBase(options.resourceBase);
   const engine = new GameEngine(end, path.join(options.resourceBase, 'game-supports'), { mirrorDir: options.mirrorDir });
+  safety = new SafetyLayer(client, engine, end);
+  const layer = safety;
   let port = 0;
 
   const relayOutcome = relay.start(options.relayPort ?? DEFAULT_RELAY_PORT).then(
@@ -82,11 +102,21 @@ export function registerEventHandlers(end: ChannelEnd, options: RegistrationOpti
 
   bindRequestHandlers(end, {
     client,
+    output: safety.gate,
+    safety,
     engine,
     resourceBase: options.resourceBase,
     resources: options.resources,
     relayPort: () => port,
   });
+  bindSafetyHandlers(end, safety);
+
+  const stopEndpoint = options.stopConfigDir
+    ? startStopEndpoint({ configDir: options.stopConfigDir, onStop: () => layer.emergencyStop('command-line') }).catch((failure: unknown) => {
+        logger.error('[Safety] the command-line stop is not available:', failure);
+        return undefined;
+      })
+    : Promise.resolve(undefined);
 
   const zeroOutput = async () => {
     await within(engine.stop(), STOP_WAIT_MS);
@@ -98,11 +128,13 @@ export function registerEventHandlers(end: ChannelEnd, options: RegistrationOpti
   const shutdown = () =>
     (shuttingDown ??= (async () => {
       await within(engine.stop(), STOP_WAIT_MS);
+      layer.dispose();
+      await (await stopEndpoint)?.close();
       await client.close();
       // The relay forwards what the client sent before its close; give those writes a turn.
       await new Promise((resolve) => setTimeout(resolve, 50));
       await relay.close();
     })());
 
-  return { client, relay, engine, relayPort: () => port, relayOutcome, zeroOutput, shutdown };
+  return { client, relay, engine, safety, stopEndpoint, relayPort: () => port, relayOutcome, zeroOutput, shutdown };
 }

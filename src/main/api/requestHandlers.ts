@@ -1,12 +1,16 @@
 import { REQUEST_CHANNELS, type ChannelEnd, type RequestBody } from '../../shared/events';
 import type { WebSocketClient } from '../controller/WebSocketClient';
-import type { GameEngine } from '../engine/GameEngine';
+import type { GameEngine, StrengthOutput } from '../engine/GameEngine';
 import { checkInterfaceAddress, getNetworkInterfaces } from './networkInterfaces';
 import { resolveResourcePath, type ResourceFacilities } from './resourceFiles';
 
 export interface HandlerContext {
   readonly client: WebSocketClient;
   readonly engine: GameEngine;
+  /** Where every strength goes: the safety layer's gate in front of the client. */
+  readonly output: StrengthOutput;
+  /** Refuses a start while the emergency stop is latched. */
+  readonly safety: { assertArmed(): void };
   readonly resourceBase: string;
   readonly resources: ResourceFacilities;
   /** The relay's port once "started" has gone out, 0 before and for good after a failed start. */
@@ -23,9 +27,12 @@ export function bindRequestHandlers(end: ChannelEnd, context: HandlerContext): v
   const { client, engine, resourceBase, resources } = context;
   const C = REQUEST_CHANNELS;
 
-  end.handle(C.wsSendStrength, (body) => {
+  // A strength from the window (a controller test, the settings panel) overrides the run's last
+  // send; the run's current value goes out again at its next tick.
+  end.handle(C.wsSendStrength, async (body) => {
     const { channel, value } = record<RequestBody<'wsSendStrength'>>(body);
-    return client.sendStrength(channel as 1 | 2, value as number);
+    await context.output.sendStrength(channel as 1 | 2, value as number);
+    engine.forgetSentOutput();
   });
   end.handle(C.wsGetNetworkInterfaces, () => getNetworkInterfaces());
   end.handle(C.wsGetStatus, () => client.getStatus());
@@ -33,7 +40,10 @@ export function bindRequestHandlers(end: ChannelEnd, context: HandlerContext): v
   end.handle(C.wsSelectInterface, (body) => {
     checkInterfaceAddress(record<RequestBody<'wsSelectInterface'>>(body).address);
   });
-  end.handle(C.wsResetConnection, () => client.resetBinding());
+  end.handle(C.wsResetConnection, () => {
+    client.resetBinding();
+    engine.forgetSentOutput();
+  });
   end.handle(C.wsSetWaveformMode, (body) => {
     const { mode, skipLongWaveformWait } = record<RequestBody<'wsSetWaveformMode'>>(body);
     return client.setWaveformConfig({ mode: mode as string, skipLongWaveformWait: skipLongWaveformWait === true });
@@ -45,7 +55,8 @@ export function bindRequestHandlers(end: ChannelEnd, context: HandlerContext): v
   end.handle(C.gameTest, (body) => engine.testSupport(record<RequestBody<'gameTest'>>(body).filePath as string));
   end.handle(C.gameStart, (body) => {
     const { filePath, testMode } = record<RequestBody<'gameStart'>>(body);
-    return engine.start(filePath as string, client, testMode === true);
+    context.safety.assertArmed();
+    return engine.start(filePath as string, context.output, testMode === true);
   });
   end.handle(C.gameStop, () => engine.stop());
   end.handle(C.gameGetSettings, () => engine.getGameSettings());

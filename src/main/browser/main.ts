@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { closeLogFile, logger, openLogFile } from '../log';
+import { userConfigDir } from '../safety/configDir';
 import { openWindow } from './openWindow';
 import { startBrowserShell, type BrowserShellRun } from './startBrowserShell';
 
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
     resourceBase: `${appFolder}resources`,
     windowDir: `${appFolder}out/renderer`,
     port,
+    stopConfigDir: userConfigDir(),
     onLastWindowClosed: () => {
       // A window of our own closing is the app closing; a tab in the user's browser may come back.
       if (appWindow) void quit('the window closed');

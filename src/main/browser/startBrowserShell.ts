@@ -22,6 +22,8 @@ export interface BrowserShellRunOptions {
   graceMs?: number;
   /** Called once output has been set to 0 after the last window went away and none came back (the run itself stays up). */
   onLastWindowClosed?: () => void;
+  /** Where `npm run stop` finds this run's stop endpoint; no endpoint when absent. */
+  stopConfigDir?: string;
   /** Hands an external address to the system. Default: the system's opener. */
   openExternal?: (url: unknown) => void;
 }
@@ -72,6 +74,7 @@ export async function startBrowserShell(options: BrowserShellRunOptions): Promis
     resources: shell.resources,
     relayPort: options.relayPort,
     mirrorDir: options.mirrorDir,
+    stopConfigDir: options.stopConfigDir,
   });
   let closing: Promise<void> | undefined;
   return {

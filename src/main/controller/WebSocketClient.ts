@@ -214,6 +214,20 @@ export class WebSocketClient {
   }
 
   /** Forgets the phone app on this side only; the relay keeps the pair and the identifier stays valid. */
+  /**
+   * Both channels to 0 and both queues cleared at once, whatever was sent before; the pulse loop
+   * ends. Sends nothing unless bound. The two zeros go first, so neither waits behind a clear.
+   */
+  zeroOutput(): void {
+    this.#stopPulseLoop();
+    this.#lastStrengthValue = 0;
+    if (!this.isConnected() || !this.#targetId) return;
+    this.#send(strengthCommand(1, 0));
+    this.#send(strengthCommand(2, 0));
+    this.#emit({ type: 'tx' });
+    this.#sendClear();
+  }
+
   resetBinding(): void {
     if (!this.#clientId) return;
     if (this.#targetId && this.isConnected()) {

@@ -7,6 +7,7 @@ import type {
   StrengthFeedback,
   SupportTestResult,
 } from '../types';
+import type { ControllerStopSetting, SafetyEventPayload, SafetyState, ShortcutState, WindowStopSource } from '../safety';
 
 /** Request channels: one handler each in the back end, one `api` operation each in the window. */
 export const REQUEST_CHANNELS = {
@@ -27,6 +28,12 @@ export const REQUEST_CHANNELS = {
   gameUpdateSettings: 'game:updateSettings',
   saveResourceFile: 'game:saveResourceFile',
   resolveResourceFileUrl: 'game:resolveResourceFileUrl',
+  safetyEmergencyStop: 'safety:emergency-stop',
+  safetyRearm: 'safety:rearm',
+  safetyGetState: 'safety:get-state',
+  safetySetOutputLimits: 'safety:set-output-limits',
+  safetySetControllerStop: 'safety:set-controller-stop',
+  safetySetShortcut: 'safety:set-shortcut',
 } as const;
 
 export type RequestOperation = keyof typeof REQUEST_CHANNELS;
@@ -51,6 +58,13 @@ export interface RequestContract {
   gameUpdateSettings: { body: Record<string, number>; result: void };
   saveResourceFile: { body: { resourcePath: string; defaultFileName: string }; result: string | null };
   resolveResourceFileUrl: { body: { resourcePath: string }; result: string };
+  safetyEmergencyStop: { body: { source: WindowStopSource }; result: void };
+  safetyRearm: { body: void; result: void };
+  safetyGetState: { body: void; result: SafetyState };
+  safetySetOutputLimits: { body: { maxOutputPercent: number; maxRisePerSecond: number }; result: void };
+  safetySetControllerStop: { body: ControllerStopSetting; result: void };
+  /** `registered` false: the system refused the combination, and the previous one stays in force. */
+  safetySetShortcut: { body: { accelerator: string }; result: ShortcutState };
 }
 
 export type RequestBody<Op extends RequestOperation> = RequestContract[Op]['body'];
@@ -61,6 +75,7 @@ export const EVENT_CHANNELS = {
   ws: 'ws:event',
   relay: 'relay:event',
   game: 'game:event',
+  safety: 'safety:event',
 } as const;
 
 export type EventChannel = (typeof EVENT_CHANNELS)[keyof typeof EVENT_CHANNELS];
@@ -97,6 +112,7 @@ export interface EventContract {
   'ws:event': WsEventPayload;
   'relay:event': RelayEventPayload;
   'game:event': GameEventPayload;
+  'safety:event': SafetyEventPayload;
 }
 
 /**
