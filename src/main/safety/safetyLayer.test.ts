@@ -56,7 +56,7 @@ interface Setup {
   configDir: string;
 }
 
-async function setUp(): Promise<Setup> {
+async function setUp(limitA = 100, limitB = 100): Promise<Setup> {
   configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-config-'));
   run = await startShellRun(
     { 'game-supports/steady.ts': STEADY, 'game-supports/hanging.ts': HANGING, 'game-supports/slowInit.ts': SLOW_INIT },
@@ -76,7 +76,7 @@ async function setUp(): Promise<Setup> {
   phones.push(phone);
   expect((await phone.bind(status.clientId!)).message).toBe('200');
   await eventually(() => backEnd.client.getStatus().status === 'bound', 'the client to be bound');
-  phone.sendStrength(0, 0, 100, 100);
+  phone.sendStrength(0, 0, limitA, limitB);
   await eventually(() => backEnd.client.deviceStrength !== null, 'the limits');
   await backEnd.stopEndpoint;
   return { run, window, phone, safetyEvents, gameEvents, configDir };
@@ -87,9 +87,9 @@ async function supportPath(window: FakeWindow, name: string): Promise<string> {
   return listed.find((s) => s.filePath.endsWith(name))!.filePath;
 }
 
-async function startOutput(setup: Setup, name = 'steady.ts'): Promise<void> {
+async function startOutput(setup: Setup, name = 'steady.ts', expectA = 50): Promise<void> {
   await setup.window.api.gameStart({ filePath: await supportPath(setup.window, name) });
-  await setup.phone.waitForCommand((c) => c.text === 'strength-1+2+50');
+  await setup.phone.waitForCommand((c) => c.text === `strength-1+2+${expectA}`);
   await setup.phone.waitForCommand((c) => c.kind === 'pulse');
 }
 
@@ -226,5 +226,59 @@ describe('command-line stop endpoint', () => {
     expect(fs.existsSync(filePath)).toBe(false);
     const outcome = await requestEmergencyStop(setup.configDir);
     expect(outcome.ok).toBe(false);
+  });
+});
+
+describe('cap and rise on every path', () => {
+  const strengthValues = (phone: FakePhone, channel: number, from = 0) =>
+    phone.commands.slice(from).flatMap((c) => (c.kind === 'strength' && c.channel === channel ? [c.value] : []));
+
+  it.each([
+    // cap %, support at 50 % with limits 50 / 20 sends A / B, a request of 40 sends A / B
+    [100, 25, 10, 40, 20],
+    [40, 20, 8, 20, 8],
+    [10, 5, 2, 5, 2],
+  ])('at a cap of %d percent the support sends %d / %d and a request %d / %d', async (cap, supportA, supportB, requestA, requestB) => {
+    const setup = await setUp(50, 20);
+    // The window sends its limits on connect; the back end holds them from then on.
+    await setup.window.api.safetySetOutputLimits({ maxOutputPercent: cap, maxRisePerSecond: 0 });
+    await startOutput(setup, 'steady.ts', supportA);
+    await setup.phone.waitForCommand((c) => c.text === `strength-2+2+${supportB}`);
+    const stopAt = setup.phone.commands.length;
+    await setup.window.api.gameStop();
+    await setup.phone.waitForCommand((c) => c.text === 'clear-2', 3000, stopAt);
+    await sleep(100);
+    const from = setup.phone.commands.length;
+    await setup.window.api.wsSendStrength({ channel: 1, value: 40 });
+    await setup.window.api.wsSendStrength({ channel: 2, value: 40 });
+    await setup.phone.waitForCommand((c) => c.kind === 'strength' && c.channel === 1, 3000, from);
+    expect(strengthValues(setup.phone, 1, from)).toEqual([requestA]);
+    await setup.phone.waitForCommand((c) => c.kind === 'strength' && c.channel === 2, 3000, from);
+    expect(strengthValues(setup.phone, 2, from)).toEqual([requestB]);
+  });
+
+  it('lets a support rise only step by step, and a fall at once', async () => {
+    const setup = await setUp(100, 100);
+    await setup.window.api.safetySetOutputLimits({ maxOutputPercent: 100, maxRisePerSecond: 100 });
+    const from = setup.phone.commands.length;
+    await setup.window.api.gameStart({ filePath: await supportPath(setup.window, 'steady.ts') });
+    await setup.phone.waitForCommand((c) => c.text === 'strength-1+2+50', 5000, from);
+    expect(strengthValues(setup.phone, 1, from)).toEqual([10, 20, 30, 40, 50]);
+    expect(strengthValues(setup.phone, 2, from)).toEqual([10, 20, 30, 40, 50]);
+    const stopAt = setup.phone.commands.length;
+    await setup.window.api.gameStop();
+    await setup.phone.waitForCommand((c) => c.text === 'strength-2+2+0', 3000, stopAt);
+    expect(strengthValues(setup.phone, 1, stopAt)).toEqual([0]);
+  });
+
+  it('uses 100 % until the window has sent its limits, and the last value given after that', async () => {
+    const setup = await setUp(100, 100);
+    expect(await setup.window.api.safetyGetState()).toMatchObject({ maxOutputPercent: 100, maxRisePerSecond: 0, latched: false });
+    await setup.window.api.safetySetOutputLimits({ maxOutputPercent: 30, maxRisePerSecond: 0 });
+    const second = await FakeWindow.open(setup.run.shell.windowUrl);
+    windows.push(second);
+    expect(await second.api.safetyGetState()).toMatchObject({ maxOutputPercent: 30 });
+    await expect(second.api.safetySetOutputLimits({ maxOutputPercent: 0, maxRisePerSecond: 0 })).rejects.toThrow(/maxOutputPercent/);
+    expect(await second.api.safetyGetState()).toMatchObject({ maxOutputPercent: 30 });
   });
 });
