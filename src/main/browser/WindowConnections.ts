@@ -1,5 +1,7 @@
 import { WebSocket, type RawData } from 'ws';
 import type { ChannelEnd, EventChannel, EventContract, RequestChannel } from '../../shared/events';
+import type { ReplyFrame } from '../../window-api/transport';
+import { requestFailureText, settleRequest } from '../api/requestReply';
 import { logger } from '../log';
 
 type Handler = (body: unknown) => unknown;
@@ -9,10 +11,6 @@ export interface WindowConnectionsOptions {
   graceMs?: number;
   /** Called once each time the last window has gone for the grace period. */
   onLastWindowClosed?: () => void;
-}
-
-function errorText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /**
@@ -97,24 +95,24 @@ export class WindowConnections implements ChannelEnd {
       this.#reply(socket, { id, error: `No handler for request channel ${String(channel)}` });
       return;
     }
-    Promise.resolve()
-      .then(() => handler(body))
-      .then(
-        (result) => this.#reply(socket, { id, result: result === undefined ? null : result }),
-        (failure: unknown) => this.#reply(socket, { id, error: errorText(failure) }),
-      );
+    void settleRequest(handler, body).then((reply) => this.#reply(socket, { id, ...reply }));
   }
 
-  #reply(socket: WebSocket, reply: { id: number; result?: unknown; error?: string }): void {
-    this.#flushEvents();
-    if (socket.readyState !== WebSocket.OPEN) return;
-    let text: string;
+  #reply(socket: WebSocket, reply: ReplyFrame): void {
     try {
-      text = JSON.stringify(reply);
+      this.#flushEvents();
+      if (socket.readyState !== WebSocket.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(reply);
+      } catch (failure) {
+        // A result without a JSON form (a cycle, a BigInt) fails the request, not the back end.
+        text = JSON.stringify({ id: reply.id, error: requestFailureText(failure) });
+      }
+      socket.send(text);
     } catch (failure) {
-      text = JSON.stringify({ id: reply.id, error: errorText(failure) });
+      logger.error('[BrowserShell] failed to answer a window request:', failure);
     }
-    socket.send(text);
   }
 
   #flushEvents(): void {

@@ -1,11 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { closeLogFile, logger, openLogFile } from '../log';
+import { logger, openLogFile } from '../log';
 import { userConfigDir } from '../safety/configDir';
 import { openWindow } from './openWindow';
-import { startBrowserShell, type BrowserShellRun } from './startBrowserShell';
+import { ShellProcess } from './shellProcess';
+import { startBrowserShell } from './startBrowserShell';
 
 const { logPath } = openLogFile();
+// From here on, a signal, the parent going away or a fault sets the output to 0 before the process ends.
+const shellProcess = new ShellProcess();
 
 const appFolder = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -31,20 +34,10 @@ function options(): { port?: number; open: boolean } {
 
 async function main(): Promise<void> {
   const { port, open } = options();
-  let run: BrowserShellRun | undefined;
   let appWindow = false;
-  let quitting = false;
+  const quit = (why: string) => shellProcess.quit(why);
 
-  const quit = async (why: string) => {
-    if (quitting) return;
-    quitting = true;
-    logger.log(`[BrowserShell] quitting (${why}): output to 0`);
-    await run?.close();
-    await closeLogFile();
-    process.exit(0);
-  };
-
-  run = await startBrowserShell({
+  const run = await startBrowserShell({
     resourceBase: `${appFolder}resources`,
     windowDir: `${appFolder}out/renderer`,
     port,
@@ -55,17 +48,15 @@ async function main(): Promise<void> {
     },
   });
 
+  shellProcess.attach(run);
   const { shell } = run;
   logger.log(`[BrowserShell] listening on ${shell.origin}; log file: ${logPath}`);
   // The address carries the token: console only, never the log file.
   console.log(`Window: ${shell.windowUrl}`);
   if (open) appWindow = openWindow(shell.windowUrl).appWindow;
-
-  process.on('SIGINT', () => void quit('SIGINT'));
-  process.on('SIGTERM', () => void quit('SIGTERM'));
 }
 
 main().catch((failure: unknown) => {
   logger.error('[BrowserShell] failed to start:', failure);
-  process.exitCode = 1;
+  void shellProcess.quit('start-up failed', 1);
 });

@@ -65,6 +65,9 @@ export class WebSocketClient {
   #lastStrengthValue = 0;
   #pulseSkipCount = 0;
   #deviceStrength: StrengthFeedback | null = null;
+  /** The phone app that made the last report: a different one must report its own limits first. */
+  #reportFrom = '';
+  readonly #boundListeners = new Set<() => void>();
   #waveformMode: WaveformMode = 'squeezeStart';
   #skipLongWaveformWait = false;
 
@@ -78,6 +81,12 @@ export class WebSocketClient {
 
   get deviceStrength(): StrengthFeedback | null {
     return this.#deviceStrength;
+  }
+
+  /** Calls `listener` at every bind of a phone app, a reclaim included; returns the unsubscription. */
+  onBound(listener: () => void): () => void {
+    this.#boundListeners.add(listener);
+    return () => this.#boundListeners.delete(listener);
   }
 
   isConnected(): boolean {
@@ -205,15 +214,6 @@ export class WebSocketClient {
     return Promise.resolve();
   }
 
-  setWaveformConfig(config: WaveformConfig): void {
-    this.#waveformMode = normalizeWaveformMode(config?.mode);
-    this.#skipLongWaveformWait = config?.skipLongWaveformWait === true;
-    if (this.#lastStrengthValue === 0 || !this.isConnected() || !this.#targetId) return;
-    this.#sendClear();
-    this.#startPulseLoop();
-  }
-
-  /** Forgets the phone app on this side only; the relay keeps the pair and the identifier stays valid. */
   /**
    * Both channels to 0 and both queues cleared at once, whatever was sent before; the pulse loop
    * ends. Sends nothing unless bound. The two zeros go first, so neither waits behind a clear.
@@ -228,6 +228,15 @@ export class WebSocketClient {
     this.#sendClear();
   }
 
+  setWaveformConfig(config: WaveformConfig): void {
+    this.#waveformMode = normalizeWaveformMode(config?.mode);
+    this.#skipLongWaveformWait = config?.skipLongWaveformWait === true;
+    if (this.#lastStrengthValue === 0 || !this.isConnected() || !this.#targetId) return;
+    this.#sendClear();
+    this.#startPulseLoop();
+  }
+
+  /** Forgets the phone app on this side only; the relay keeps the pair and the identifier stays valid. */
   resetBinding(): void {
     if (!this.#clientId) return;
     if (this.#targetId && this.isConnected()) {
@@ -291,7 +300,16 @@ export class WebSocketClient {
       this.#emit({ type: 'status', status: 'connected', clientId: this.#clientId });
     } else if (message === '200') {
       this.#targetId = targetId;
+      // Another phone's limits say nothing about this one; a reclaim by the same phone keeps them.
+      if (this.#deviceStrength !== null && targetId !== this.#reportFrom) this.#deviceStrength = null;
       this.#emit({ type: 'status', status: 'bound', clientId: this.#clientId, targetId });
+      for (const listener of [...this.#boundListeners]) {
+        try {
+          listener();
+        } catch (err) {
+          logger.error('[WebSocketClient] bind listener failed:', err);
+        }
+      }
     } else if (message === '400' || message === '401') {
       this.#emit({ type: 'error', message });
     }
@@ -302,6 +320,7 @@ export class WebSocketClient {
       const report = parseStrengthReport(message);
       if (report) {
         this.#deviceStrength = report;
+        if (this.#targetId) this.#reportFrom = this.#targetId;
         this.#emit({ type: 'strength', data: { ...report } });
       }
     } else if (message.startsWith('feedback-')) {

@@ -26,6 +26,7 @@ const LEADING_WHOLE_NUMBER = /^[+-]?\d+/;
 
 /**
  * "strength-11+7+100+35" → A 11, B 7, limits 100 and 35; anything but four decimal numbers → null.
+ * Limits are taken into 0 to 200.
  * A numeral too long to be finite is refused too: the limits scale the output sent to the device.
  */
 export function parseStrengthReport(text: string): StrengthFeedback | null {
@@ -35,7 +36,9 @@ export function parseStrengthReport(text: string): StrengthFeedback | null {
   const numbers = parts.map(Number);
   if (!numbers.every(Number.isFinite)) return null;
   const [channelA, channelB, limitA, limitB] = numbers;
-  return { channelA, channelB, limitA, limitB };
+  // The limits scale what goes to the device: never beyond what a strength command can carry.
+  const limit = (value: number) => Math.min(MAX_STRENGTH, Math.max(0, value));
+  return { channelA, channelB, limitA: limit(limitA), limitB: limit(limitB) };
 }
 
 /** "feedback-3" → 3; an optional sign and the leading digits count, trailing characters do not. */

@@ -1,6 +1,7 @@
 import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from 'electron';
 import type { ChannelEnd, EventChannel, EventContract, RequestChannel } from '../../shared/events';
 import type { Reply } from '../../window-api/transport';
+import { settleRequest } from '../api/requestReply';
 import { logger } from '../log';
 
 /**
@@ -23,12 +24,7 @@ export class IpcChannelEnd implements ChannelEnd {
         logger.warn(`[Electron] refused ${channel} from a sender that is not the main window`);
         return { error: 'Sender not allowed' };
       }
-      try {
-        const result = await handler(body);
-        return { result: result === undefined ? null : result };
-      } catch (failure) {
-        return { error: failure instanceof Error ? failure.message : String(failure) };
-      }
+      return settleRequest(handler, body);
     });
   }
 

@@ -4,6 +4,7 @@ import { app, BrowserWindow, dialog, ipcMain, Menu, shell } from 'electron';
 import type { BackEnd } from '../api/registerEventHandlers';
 import { desktopResourceFacilities } from '../api/resourceFiles';
 import { logger, openLogFile } from '../log';
+import { guardProcess } from '../processGuard';
 import { startBackEnd } from '../startup';
 import { IpcChannelEnd } from './ipcChannelEnd';
 
@@ -19,6 +20,16 @@ const devServerUrl = isDevelopment ? process.env.ELECTRON_RENDERER_URL : undefin
 
 let mainWindow: BrowserWindow | null = null;
 let backEnd: BackEnd | undefined;
+
+// A support's own timer or promise that fails ends its run; any other escaped failure ends the
+// application, through the quit below that sets the output to 0 first.
+guardProcess({
+  backEnd: () => backEnd,
+  endProcess: (why) => {
+    logger.error(`[Electron] quitting after ${why}`);
+    app.quit();
+  },
+});
 
 function openExternal(url: string): void {
   if (/^https?:\/\//i.test(url)) void shell.openExternal(url);

@@ -84,7 +84,10 @@ describe('scaling', () => {
     // Nothing above 0 before the phone app has reported its limits.
     { limits: null, setIntensity: 50, display: 0, sent: [] },
   ])('limits $limits and intensity $setIntensity: display $display, sent $sent once', async ({ limits, setIntensity, display, sent }) => {
-    if (limits) await bridge.reportLimits(limits[0], limits[1]);
+    if (limits) {
+      bridge.phone.sendStrength(0, 0, limits[0], limits[1]);
+      await until(() => expect(bridge.client.deviceStrength).not.toBeNull());
+    }
     intensity.value = setIntensity;
     const received = strengthsFrom();
     await engine.start(scripted.filePath, bridge.client);

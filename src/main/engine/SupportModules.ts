@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { GameSupport, GameSupportFile, PollResult, SupportTestResult, SupportValidation } from '../../shared/types';
 import { failureText, logger } from '../log';
 import { installHostModuleLoader } from './hostModuleLoader';
+import { callSupport } from './supportContext';
 import { transpileSource, writeIfChanged } from './transpile';
 
 const requireCompiled = createRequire(import.meta.url);
@@ -79,7 +80,7 @@ export class SupportModules {
     }
     let support: GameSupport;
     try {
-      support = this.loadCompiledSupport(outputPath);
+      support = callSupport({ filePath, run: null }, () => this.loadCompiledSupport(outputPath));
     } catch (failure) {
       const error = `Failed to load module: ${failureText(failure)}`;
       logger.error('Invalid game support:', filePath, error);
@@ -98,9 +99,9 @@ export class SupportModules {
     if (!validation.valid) return { ...validation, valid: false };
     try {
       const { outputPath } = await this.compileSupport(filePath);
-      const support = this.loadCompiledSupport(outputPath);
+      const support = callSupport({ filePath, run: null }, () => this.loadCompiledSupport(outputPath));
       const testable = support as { loop(): PollResult | Promise<PollResult> };
-      const result = requirePollResult(await testable.loop());
+      const result = requirePollResult(await callSupport({ filePath, run: null }, () => testable.loop()));
       return { valid: true, pollResult: { commands: result.commands, debug: result.debug } };
     } catch (failure) {
       logger.error('Failed to test game support: Poll failed:', failure);
