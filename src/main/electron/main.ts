@@ -5,8 +5,11 @@ import type { BackEnd } from '../api/registerEventHandlers';
 import { desktopResourceFacilities } from '../api/resourceFiles';
 import { logger, openLogFile } from '../log';
 import { guardProcess } from '../processGuard';
+import { userConfigDir } from '../safety/configDir';
+import { requestEmergencyStop } from '../safety/stopEndpoint';
 import { startBackEnd } from '../startup';
 import { IpcChannelEnd } from './ipcChannelEnd';
+import { registerStopShortcut, type GlobalStopShortcut } from './stopShortcut';
 
 // Before the shell is ready: every log call from here on reaches the file.
 openLogFile();
@@ -20,6 +23,17 @@ const devServerUrl = isDevelopment ? process.env.ELECTRON_RENDERER_URL : undefin
 
 let mainWindow: BrowserWindow | null = null;
 let backEnd: BackEnd | undefined;
+let stopShortcut: GlobalStopShortcut | undefined;
+
+// `--stop`: this process only asks the running bridge for its emergency stop, then ends.
+const stopOnly = process.argv.includes('--stop');
+if (stopOnly) {
+  void requestEmergencyStop(userConfigDir()).then((outcome) => {
+    if (outcome.ok) console.log('Emergency stop active: both channels are at 0.');
+    else console.error(`Emergency stop failed: ${outcome.error}`);
+    app.exit(outcome.ok ? 0 : 1);
+  });
+}
 
 // A support's own timer or promise that fails ends its run; any other escaped failure ends the
 // application, through the quit below that sets the output to 0 first.
@@ -90,6 +104,7 @@ function watchWindowShortcuts(window: BrowserWindow): void {
 Menu.setApplicationMenu(null);
 
 void app.whenReady().then(() => {
+  if (stopOnly) return;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.on('browser-window-created', (_event, window) => watchWindowShortcuts(window));
   createWindow();
@@ -103,12 +118,21 @@ void app.whenReady().then(() => {
       },
       showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
     }),
+    stopConfigDir: userConfigDir(),
   });
+  // Works while a full-screen game has the focus.
+  const safety = backEnd?.safety;
+  if (safety) {
+    stopShortcut = registerStopShortcut(() => safety.emergencyStop('shortcut'));
+    safety.attachShortcut(stopShortcut);
+  }
   // A window re-created on activation is the new main window; the channel end follows the record.
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow();
   });
 });
+
+app.on('will-quit', () => stopShortcut?.dispose());
 
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
