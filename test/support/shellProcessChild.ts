@@ -26,3 +26,9 @@ await run.backEnd?.relayOutcome;
 process.stdout.write(
   `${JSON.stringify({ pid: process.pid, windowUrl: run.shell.windowUrl, relayPort: run.backEnd?.relayPort(), logPath })}\n`,
 );
+// A fault of the back end itself, outside any support, on demand.
+process.on('SIGUSR2', () => {
+  setImmediate(() => {
+    throw new Error('back-end fault');
+  });
+});
