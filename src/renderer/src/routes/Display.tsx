@@ -9,6 +9,7 @@ import DebugBox from '../components/display/DebugBox';
 import OpenSourceNoticeDialog from '../components/display/OpenSourceNoticeDialog';
 import ReconnectButton from '../components/display/ReconnectButton';
 import ReconnectOverlay from '../components/display/ReconnectOverlay';
+import RunStoppedNote from '../components/display/RunStoppedNote';
 import StatusLights, { LightSwitch } from '../components/display/StatusLights';
 import StrengthBlock, { type StrengthBlockProps } from '../components/display/StrengthBlock';
 import VersionBox from '../components/display/VersionBox';
@@ -251,6 +252,10 @@ export default function DisplayPage() {
 
         <Box sx={{ position: 'absolute', top: EDGE, left: EDGE }}>
           <LiveDebugBox live={live} />
+        </Box>
+
+        <Box sx={{ position: 'absolute', top: EDGE, left: '50%', transform: 'translateX(-50%)' }}>
+          <RunStoppedNote />
         </Box>
 
         <Box sx={{ position: 'absolute', bottom: EDGE, right: EDGE, display: 'flex', alignItems: 'center', gap: 1.5 }}>
