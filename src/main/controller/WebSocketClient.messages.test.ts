@@ -96,6 +96,8 @@ describe('reports from the phone app', () => {
     ['strength-11+7+100+35', [{ type: 'strength', data: { channelA: 11, channelB: 7, limitA: 100, limitB: 35 } }, { type: 'rx' }]],
     ['strength-0+0+200+200', [{ type: 'strength', data: { channelA: 0, channelB: 0, limitA: 200, limitB: 200 } }, { type: 'rx' }]],
     ['strength-1.5+2+100+100', [{ type: 'strength', data: { channelA: 1.5, channelB: 2, limitA: 100, limitB: 100 } }, { type: 'rx' }]],
+    // Limits beyond what a strength command carries, or below 0, are taken as 200 and 0.
+    ['strength-0+0+100000+-5', [{ type: 'strength', data: { channelA: 0, channelB: 0, limitA: 200, limitB: 0 } }, { type: 'rx' }]],
     ['strength-1+2+3', [{ type: 'rx' }]],
     ['strength-1+2+3+4+5', [{ type: 'rx' }]],
     ['strength-1+2+3+x', [{ type: 'rx' }]],
