@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { GameEngine } from './engine/GameEngine';
 import { runningSupport } from './engine/supportContext';
 import { failureText, logger } from './log';
+import { RepeatedLog } from './repeatedLog';
 
 /** What the guard needs of the back end. */
 export interface GuardedBackEnd {
@@ -27,13 +28,15 @@ type FailureKind = 'uncaught exception' | 'unhandled rejection';
  */
 export function guardProcess(options: ProcessGuardOptions): () => void {
   let ending = false;
+  // A support's interval that keeps throwing after its run ended would otherwise fill the log.
+  const repeated = new RepeatedLog();
 
   const escaped = (failure: unknown, kind: FailureKind) => {
     try {
       const support = runningSupport();
       if (support) {
         const name = path.basename(support.filePath);
-        logger.error(`[GameEngine] ${name} failed outside its hooks (${kind}):`, failure);
+        repeated.occurred(`${support.filePath}#${support.run}`, 'error', `[GameEngine] ${name} failed outside its hooks (${kind}):`, failure);
         const backEnd = options.backEnd();
         // A callback left behind by an earlier run is only logged: the current run is not its.
         if (backEnd && support.run !== null && backEnd.engine.currentRun === support.run) {
