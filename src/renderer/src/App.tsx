@@ -1,4 +1,5 @@
 import { createHashRouter, RouterProvider } from 'react-router';
+import { SafetyProvider } from './hooks/useSafety';
 import { SettingsProvider } from './hooks/useSettings';
 import ConnectionPage from './routes/ConnectController';
 import DisplayPage from './routes/Display';
@@ -21,7 +22,9 @@ const router = createHashRouter([
 export default function App() {
   return (
     <SettingsProvider>
-      <RouterProvider router={router} />
+      <SafetyProvider>
+        <RouterProvider router={router} />
+      </SafetyProvider>
     </SettingsProvider>
   );
 }

@@ -18,6 +18,7 @@ import { useSettings, normalizeDisplayType, type AppSettings } from '../hooks/us
 import { useShockAudioControls } from '../hooks/useShockAudio';
 import { isGreenOrYellow } from './colorWarning';
 import StrengthTestButton from './StrengthTestButton';
+import SafetySettingsSection from './safety/SafetySettingsSection';
 import SupportSettings from './SupportSettings';
 
 const DISPLAY_TYPES = [
@@ -245,6 +246,8 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
         >
           {isTestPlaying ? '保存并测试播放：停止' : '保存并测试播放'}
         </Button>
+
+        <SafetySettingsSection />
 
         <SupportSettings />
       </Box>

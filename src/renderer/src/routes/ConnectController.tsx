@@ -7,6 +7,7 @@ import StrengthTestButton from '../components/StrengthTestButton';
 import { failureMessage } from '../failure';
 import { buildQrUrl, readDownloadHost } from '../hooks/qrUrl';
 import { useRelayInfo } from '../hooks/useRelayInfo';
+import { DeviceLimitHint } from '../components/safety/HighLimitHint';
 import { breakReasonText, FEEDBACK_ALERT_MS } from './connection/breakReason';
 
 function interfaceLabel(entry: NetworkInterface): string {
@@ -184,6 +185,7 @@ export default function ConnectionPage() {
             <>
               <Alert severity="success">绑定成功！可以启动游戏了</Alert>
               {strength && <DeviceStrength strength={strength} />}
+              <DeviceLimitHint />
               {feedback !== null && (
                 <Alert severity="info" variant="filled" data-testid="feedback-alert">
                   收到用户反馈: 按钮 {feedback}

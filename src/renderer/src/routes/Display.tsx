@@ -14,6 +14,9 @@ import StatusLights, { LightSwitch } from '../components/display/StatusLights';
 import StrengthBlock, { type StrengthBlockProps } from '../components/display/StrengthBlock';
 import VersionBox from '../components/display/VersionBox';
 import SettingsPanel from '../components/SettingsPanel';
+import DisplaySafetyNote from '../components/safety/DisplaySafetyNote';
+import EmergencyStopButton from '../components/safety/EmergencyStopButton';
+import { useEscapeCloses } from '../hooks/useSafety';
 import { failureMessage } from '../failure';
 import { findOutputDurationDeclaration, readGameSetting, readGameSettingValues } from '../hooks/gameSettingValues';
 import { buildQrUrl, readDownloadHost } from '../hooks/qrUrl';
@@ -215,6 +218,8 @@ export default function DisplayPage() {
     refreshDuration();
   }, [refreshDuration]);
 
+  useEscapeCloses(panelOpen, closePanel);
+
   const togglePanel = useCallback(() => {
     if (panelOpen) closePanel();
     else setPanelOpen(true);
@@ -259,6 +264,7 @@ export default function DisplayPage() {
         </Box>
 
         <Box sx={{ position: 'absolute', bottom: EDGE, right: EDGE, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <EmergencyStopButton compact />
           {connectionLost && <ReconnectButton onClick={() => void reconnect()} />}
           <StatusLights lights={lights} />
           <IconButton aria-label="设置" data-testid="settings-button" onClick={togglePanel} sx={cornerButton}>
@@ -267,6 +273,10 @@ export default function DisplayPage() {
           <IconButton aria-label="关闭" data-testid="close-button" onClick={() => void leave()} sx={cornerButton}>
             <CloseIcon />
           </IconButton>
+        </Box>
+
+        <Box sx={{ position: 'absolute', top: EDGE, right: EDGE }}>
+          <DisplaySafetyNote />
         </Box>
 
         <Box sx={{ position: 'absolute', bottom: EDGE, left: EDGE }}>

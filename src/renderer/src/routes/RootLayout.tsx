@@ -1,6 +1,7 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { Outlet } from 'react-router';
+import SafetyChrome from '../components/safety/SafetyChrome';
 import { baselineStyles, theme } from '../theme';
 
 export default function RootLayout() {
@@ -9,6 +10,7 @@ export default function RootLayout() {
       <CssBaseline />
       <GlobalStyles styles={baselineStyles} />
       <Outlet />
+      <SafetyChrome />
     </ThemeProvider>
   );
 }

@@ -1,0 +1,45 @@
+import { Box, Button, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useSafety } from '../../hooks/useSafety';
+
+/** The red banner "已紧急停止" while the latch holds; re-arming starts nothing by itself. */
+export default function EmergencyStopBanner() {
+  const { latched, rearm } = useSafety();
+  const [busy, setBusy] = useState(false);
+  if (!latched) return null;
+  const press = () => {
+    setBusy(true);
+    rearm()
+      .catch((error: unknown) => console.error('[Safety] safetyRearm failed:', error))
+      .finally(() => setBusy(false));
+  };
+  return (
+    <Box
+      role="alert"
+      data-testid="emergency-stop-banner"
+      sx={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: (theme) => theme.zIndex.modal + 2,
+        bgcolor: '#c62828',
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        py: 1,
+        px: 2,
+        boxShadow: 4,
+      }}
+    >
+      <Typography variant="h6" component="span" sx={{ fontWeight: 700 }}>
+        已紧急停止
+      </Typography>
+      <Button variant="contained" color="inherit" disabled={busy} onClick={press} sx={{ color: '#c62828', fontWeight: 700 }}>
+        解除紧急停止
+      </Button>
+    </Box>
+  );
+}

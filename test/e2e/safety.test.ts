@@ -1,0 +1,128 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../support/eventually';
+import type { FakePhone } from '../support/fakePhone';
+import { launchChromium, openWindow, startBridge, type Bridge, type WindowPage } from './support';
+import { bindPhone, debugSupportPath, displayRoute, storedSettings, waitForEngine } from './support/displayHelpers';
+
+let browser: Browser;
+let bridge: Bridge;
+let debugFile: string;
+const phones: FakePhone[] = [];
+const windows: WindowPage[] = [];
+
+beforeAll(async () => {
+  [browser, bridge] = await Promise.all([launchChromium(), startBridge()]);
+  debugFile = await debugSupportPath(bridge);
+}, 300_000);
+
+afterEach(async () => {
+  for (const w of windows.splice(0)) await w.close().catch(() => undefined);
+  for (const phone of phones.splice(0)) await phone.leave().catch(() => undefined);
+  bridge.run.backEnd!.safety.rearm('button');
+  await waitForEngine(bridge, false, 'no game to run between tests');
+}, 30_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.close();
+});
+
+async function phone(limitA = 100, limitB = 80): Promise<FakePhone> {
+  const p = await bindPhone(bridge, limitA, limitB);
+  phones.push(p);
+  return p;
+}
+
+async function open(route: string, storage: Record<string, string> = {}): Promise<WindowPage> {
+  const w = await openWindow(browser, bridge, route, { storage });
+  windows.push(w);
+  return w;
+}
+
+const RUNNING_DEBUG = { 'debug-enabled': '1', 'debug-level': '50', 'debug-pattern': '0', 'kelvo-bridge-settings': storedSettings() };
+const ZERO_AND_CLEARS = ['strength-1+2+0', 'strength-2+2+0', 'clear-1', 'clear-2'];
+
+describe('emergency stop in the window', () => {
+  it('the corner button on the display page stops the output and latches; re-arming starts nothing', async () => {
+    const p = await phone(100, 80);
+    const { page } = await open(displayRoute(debugFile), RUNNING_DEBUG);
+    await waitForEngine(bridge, true, 'the debug support to run');
+    await p.waitForCommand((c) => c.kind === 'pulse', 10_000);
+
+    const from = p.commands.length;
+    await page.getByTestId('display-page').getByTestId('emergency-stop-button').click();
+    const banner = page.getByTestId('emergency-stop-banner');
+    await banner.getByText('已紧急停止').waitFor();
+    await eventually(() => p.commands.slice(from).map((c) => c.text).join().includes(ZERO_AND_CLEARS.join()), 'the zeros and the clears');
+    expect(bridge.run.backEnd!.engine.isRunning).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(p.commands.slice(from).map((c) => c.text).slice(-4)).toEqual(ZERO_AND_CLEARS);
+
+    await banner.getByRole('button', { name: '解除紧急停止' }).click();
+    await banner.waitFor({ state: 'detached' });
+    const afterRearm = p.commands.length;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(p.commands.slice(afterRearm).filter((c) => c.kind === 'pulse' || (c.kind === 'strength' && c.value > 0))).toEqual([]);
+    expect(bridge.run.backEnd!.engine.isRunning).toBe(false);
+  });
+
+  it('Escape stops on any screen, but closes the settings panel or a drop-down first', async () => {
+    const { page } = await open(displayRoute());
+    await page.getByTestId('settings-button').click();
+    const panel = page.getByTestId('settings-panel');
+    await panel.waitFor();
+    await panel.getByTestId('waveform-mode').getByRole('combobox').click();
+    await page.getByRole('listbox').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await panel.waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(bridge.run.backEnd!.safety.latched).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('emergency-stop-banner').waitFor();
+    expect(bridge.run.backEnd!.safety.latched).toBe(true);
+
+    // Every screen carries the button; the latch shows on a window opened later too.
+    const selection = await open('/');
+    await selection.page.getByTestId('emergency-stop-banner').waitFor();
+    await selection.page.getByTestId('emergency-stop-banner').getByRole('button', { name: '解除紧急停止' }).click();
+    await page.getByTestId('emergency-stop-banner').waitFor({ state: 'detached' });
+    await selection.page.getByTestId('emergency-stop-button').click();
+    await selection.page.getByTestId('emergency-stop-banner').waitFor();
+  });
+
+  it('the settings panel sets the output cap, and the display page shows it beside the limits', async () => {
+    await phone(150, 80);
+    const { page } = await open(displayRoute());
+    await page.getByTestId('high-limit-hint').waitFor();
+    await page.getByTestId('settings-button').click();
+    const panel = page.getByTestId('settings-panel');
+    await panel.getByText('最大输出').waitFor();
+    await panel.getByText('最快上升').waitFor();
+    await panel.getByText('紧急停止快捷键').waitFor();
+    await panel.getByText('控制器按键紧急停止').waitFor();
+    const slider = panel.getByTestId('max-output').locator('input[type="range"]');
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => panel.getByTestId('max-output-text').textContent()).toBe('90%');
+    await eventually(() => bridge.run.backEnd!.safety.state().maxOutputPercent === 90, 'the cap to reach the back end');
+    await page.getByTestId('output-cap-note').filter({ hasText: '上限 A 150 / B 80 · 最大输出 90%' }).waitFor();
+
+    // A window opened later hands over the stored value again.
+    bridge.run.backEnd!.safety.setOutputLimits({ maxOutputPercent: 100, maxRisePerSecond: 0 });
+    const again = await openWindow(browser, bridge, '/', {});
+    windows.push(again);
+    await eventually(() => bridge.run.backEnd!.safety.state().maxOutputPercent === 100, 'a fresh window with default settings');
+    bridge.run.backEnd!.safety.setOutputLimits({ maxOutputPercent: 100, maxRisePerSecond: 0 });
+  });
+
+  it('the connection page hints that the phone limits are the hard ceiling when above 100', async () => {
+    await phone(120, 60);
+    const { page } = await open('/connectController');
+    await page.getByTestId('high-limit-hint').waitFor();
+    expect(await page.getByTestId('high-limit-hint').textContent()).toContain('硬上限');
+  });
+});
