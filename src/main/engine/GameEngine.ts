@@ -232,7 +232,7 @@ export class GameEngine {
         }
         logger.log('[GameEngine] Init hook success');
         if (attempt.detached) {
-          await this.#releaseDetachedState(support, state);
+          await this.#releaseDetachedState(support, state, context);
           throw new Error('Game engine was stopped while starting');
         }
         this.#pollState = state;
@@ -252,11 +252,11 @@ export class GameEngine {
   }
 
   /** What an `init` returned after its stop stopped waiting: handed to `destroy` so its resources close. */
-  async #releaseDetachedState(support: GameSupport, state: unknown): Promise<void> {
+  async #releaseDetachedState(support: GameSupport, state: unknown, context: SupportContext): Promise<void> {
     if (typeof support.destroy !== 'function') return;
     logger.log('[GameEngine] Destroy hook start');
     try {
-      await this.#callDestroy(support, state, this.#context);
+      await this.#callDestroy(support, state, context);
       logger.log('[GameEngine] Destroy hook success');
     } catch (failure) {
       logger.error('[GameEngine] Destroy hook failed:', failure);
