@@ -140,6 +140,9 @@ app.on('window-all-closed', () => {
   else void backEnd?.zeroOutput().catch((failure: unknown) => logger.error('Failed to set output to 0:', failure));
 });
 
+// Ending the development process from its terminal quits like closing the window does.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
+
 // Quitting leaves both channels at 0: a running game stops and the phone app gets the zeros and clears first.
 let outputSafe = false;
 app.on('before-quit', (event) => {
