@@ -98,6 +98,8 @@ async function pollCadence(): Promise<void> {
 
 async function outputLatency(): Promise<void> {
   const bridge = await startBoundBridge();
+  // Nothing above 0 goes out before the phone app has reported its limits.
+  await bridge.reportLimits(100, 100);
   const tree = makeSupportTree();
   const scripted = writeScriptedSupport(tree);
   const engine = new GameEngine(new TimedSink(), tree.supportsDir, { mirrorDir: tree.mirrorDir });
