@@ -453,7 +453,12 @@ export class GameEngine {
       this.#answerTimer = null;
       if (generation !== this.#generation || this.#notAnswering) return;
       this.#notAnswering = true;
-      logger.warn(`[GameEngine] ${this.runningSupportName} has not answered for ${this.#pollAnswerLimitMs} ms: output to 0`);
+      // A support that is always this slow would say so at every poll: counted, not repeated.
+      this.#repeated.occurred(
+        'not-answering',
+        'warn',
+        `[GameEngine] ${this.runningSupportName} has not answered for ${this.#pollAnswerLimitMs} ms: output to 0 until it does`,
+      );
       this.#withdrawOutput();
       this.#emitEvent({ type: 'debug', data: { [NOT_ANSWERING_LABEL]: NOT_ANSWERING_TEXT } });
     }, this.#pollAnswerLimitMs);
@@ -461,9 +466,7 @@ export class GameEngine {
 
   #answered(): void {
     this.#clearAnswerTimer();
-    if (!this.#notAnswering) return;
     this.#notAnswering = false;
-    logger.log(`[GameEngine] ${this.runningSupportName} answers again`);
   }
 
   #clearAnswerTimer(): void {
