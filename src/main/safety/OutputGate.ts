@@ -66,6 +66,7 @@ export class OutputGate {
   /** The strength a rising channel steps towards; null when it is not rising. */
   #target: Record<Channel, number | null> = { 1: null, 2: null };
   #stepTimer: ReturnType<typeof setInterval> | null = null;
+  #zeroings = 0;
 
   constructor(client: StrengthSender, options: OutputGateOptions = {}) {
     this.#client = client;
@@ -80,8 +81,14 @@ export class OutputGate {
     return this.#client.onBound?.(listener) ?? (() => undefined);
   }
 
+  /** How many times both channels were zeroed at once; tells a caller whether a zeroing already happened. */
+  get zeroings(): number {
+    return this.#zeroings;
+  }
+
   /** Zeros are never refused; nothing rises after them. */
   zeroOutput(): void {
+    this.#zeroings += 1;
     this.forgetLevels();
     if (this.#client.zeroOutput) this.#client.zeroOutput();
     else for (const channel of [1, 2] as const) void this.#client.sendStrength(channel, 0).catch(() => undefined);

@@ -81,14 +81,15 @@ export class SafetyLayer {
     logger.warn(`[Safety] emergency stop from ${source}`);
     // Latched first: nothing the run's stop sets off in this turn can bring output back.
     this.gate.latch();
+    const zeroings = this.gate.zeroings;
     try {
       this.#run.endRun('emergency-stop');
     } catch (failure) {
       logger.error('[Safety] stopping the game failed:', failure);
     }
-    // Also when no run exists: a strength the window set by hand stops here too.
+    // Unless the run's end just did it: a test run, no run, or a strength the window set by hand.
     try {
-      this.#client.zeroOutput();
+      if (this.gate.zeroings === zeroings) this.#client.zeroOutput();
     } catch (failure) {
       logger.error('[Safety] setting output to 0 failed:', failure);
     }
