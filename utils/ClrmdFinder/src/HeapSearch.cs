@@ -1,0 +1,58 @@
+using Microsoft.Diagnostics.Runtime;
+
+namespace ClrmdFinder;
+
+/// <summary>
+/// Walks the heap in its own order and collects the objects of the requested types. The walk
+/// stops once the limit is reached and every requested name has matched at least once, so a
+/// rarer second type is still found behind many objects of the first.
+/// </summary>
+public sealed class HeapSearch
+{
+    private readonly ClrHeap _heap;
+    private readonly TypeNameMatcher _matcher;
+    private readonly int _max;
+    // Matching is decided once per type, not once per object: most of a walk is spent here.
+    private readonly Dictionary<ClrType, int[]> _matchesByType = new(ReferenceEqualityComparer.Instance);
+
+    public HeapSearch(ClrHeap heap, TypeNameMatcher matcher, int max)
+    {
+        _heap = heap;
+        _matcher = matcher;
+        _max = max;
+    }
+
+    /// <summary>Whether each requested name matched a type of an object found, by index.</summary>
+    public bool[] Matched { get; private set; } = Array.Empty<bool>();
+
+    /// <param name="describe">Turns each matching object into its record.</param>
+    public List<ObjectRecord> Run(Func<ClrObject, string, ObjectRecord> describe)
+    {
+        var records = new List<ObjectRecord>();
+        var matched = new bool[_matcher.Requested.Count];
+        var unmatched = matched.Length;
+        foreach (var obj in _heap.EnumerateObjects())
+        {
+            if (!obj.IsValid) continue;
+            var type = obj.Type;
+            if (type?.Name is not { } name) continue;
+            if (!_matchesByType.TryGetValue(type, out var indexes))
+            {
+                indexes = _matcher.MatchingIndexes(name);
+                _matchesByType[type] = indexes;
+            }
+            if (indexes.Length == 0) continue;
+
+            foreach (var index in indexes)
+            {
+                if (matched[index]) continue;
+                matched[index] = true;
+                unmatched--;
+            }
+            records.Add(describe(obj, name));
+            if (_max > 0 && records.Count >= _max && unmatched == 0) break;
+        }
+        Matched = matched;
+        return records;
+    }
+}
