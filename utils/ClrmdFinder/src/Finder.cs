@@ -52,84 +52,94 @@ public sealed class Finder
         }
         if (choice.Pid is not { } pid) return JsonError(choice.JsonError!, ExitCode.UsageError);
 
-        DataTarget target;
+        GuardedDataReader reader;
         try
         {
-            target = _attach(pid);
+            reader = new GuardedDataReader(_attach(pid));
         }
         catch (Exception e)
         {
             return TargetFailure($"Cannot attach to process {pid}: {e.Message}");
         }
-        using (target)
+        using (reader)
         {
+            Outcome outcome;
             try
             {
-                return Inspect(target, options);
+                using var target = new DataTarget(new CustomDataTarget(reader));
+                outcome = Inspect(target, options, () => reader.LostReason is not null);
             }
-            catch (Exception e) when (e is not UsageException)
+            catch (Exception e)
             {
-                // The target exited or refused a read while attached.
                 return TargetFailure($"Cannot read process {pid}: {e.Message}");
             }
+            // Whatever was found while the target went away is incomplete: it is not reported.
+            if (reader.LostReason is { } reason) return TargetFailure($"Cannot read process {pid}: {reason}");
+            return outcome.Write(this);
         }
     }
 
-    private ExitCode Inspect(DataTarget target, FinderOptions options)
+    /// <summary>What a run prints on standard output, or a usage error, held until the target is known to have been read whole.</summary>
+    private sealed record Outcome(ExitCode Code, string? Json = null, string? Usage = null)
     {
-        if (target.ClrVersions.Length == 0) return JsonError("No CLR runtime detected in target process.", ExitCode.TargetUnavailable);
+        public ExitCode Write(Finder finder)
+        {
+            if (Usage is not null) return finder.UsageError(Usage, withUsage: false);
+            finder._stdout.WriteLine(Json);
+            return Code;
+        }
+    }
+
+    private static Outcome Error(string message, ExitCode code) => new(code, JsonOutput.Error(message));
+
+    private Outcome Inspect(DataTarget target, FinderOptions options, Func<bool> abandoned)
+    {
+        if (target.ClrVersions.Length == 0) return Error("No CLR runtime detected in target process.", ExitCode.TargetUnavailable);
         using var runtime = target.ClrVersions[0].CreateRuntime();
         var heap = runtime.Heap;
-        if (!heap.CanWalkHeap) return JsonError("Cannot walk heap for target process.", ExitCode.TargetUnavailable);
+        if (!heap.CanWalkHeap) return Error("Cannot walk heap for target process.", ExitCode.TargetUnavailable);
 
         if (options.Static)
         {
-            if (!options.HasField) return UsageError("Missing --field when using --static.", withUsage: false);
+            if (!options.HasField) return new Outcome(ExitCode.UsageError, Usage: "Missing --field when using --static.");
             return StaticMode(runtime, options.Types[0], FieldPath.Split(options.Field!));
         }
-        return options.HasField ? FieldPathMode(heap, options) : ListingMode(runtime, options);
+        return options.HasField ? FieldPathMode(heap, options, abandoned) : ListingMode(runtime, options, abandoned);
     }
 
-    private ExitCode ListingMode(ClrRuntime runtime, FinderOptions options)
+    private Outcome ListingMode(ClrRuntime runtime, FinderOptions options, Func<bool> abandoned)
     {
         var matcher = new TypeNameMatcher(options.Types, options.Exact);
-        var search = new HeapSearch(runtime.Heap, matcher, options.Max);
+        var search = new HeapSearch(runtime.Heap, matcher, options.Max, abandoned);
         var records = search.Run((obj, name) => new ObjectRecord(obj.Address, name, obj.Type!.MethodTable));
-        Diagnostics.ReportUnmatched(runtime, options.Types, search.Matched, _stderr);
-        return WriteObjects(records, options);
+        if (!abandoned()) Diagnostics.ReportUnmatched(runtime, options.Types, search.Matched, _stderr);
+        return Objects(records, options);
     }
 
-    private ExitCode FieldPathMode(ClrHeap heap, FinderOptions options)
+    private static Outcome FieldPathMode(ClrHeap heap, FinderOptions options, Func<bool> abandoned)
     {
         var segments = FieldPath.Split(options.Field!);
         var follower = new FieldPathFollower(heap);
-        var search = new HeapSearch(heap, new TypeNameMatcher(options.Types, options.Exact), options.Max);
+        var search = new HeapSearch(heap, new TypeNameMatcher(options.Types, options.Exact), options.Max, abandoned);
         var records = search.Run((obj, name) =>
             new ObjectRecord(obj.Address, name, obj.Type!.MethodTable, follower.FromObject(obj.Address, obj.Type, segments)));
-        return WriteObjects(records, options);
+        return Objects(records, options);
     }
 
-    private ExitCode StaticMode(ClrRuntime runtime, string typeName, string[] segments)
+    private static Outcome StaticMode(ClrRuntime runtime, string typeName, string[] segments)
     {
         var type = TypeLookup.ByName(runtime, typeName);
-        if (type is null) return JsonError($"Type not found: {typeName}", ExitCode.NothingFound);
+        if (type is null) return Error($"Type not found: {typeName}", ExitCode.NothingFound);
         var follower = new FieldPathFollower(runtime.Heap);
         var records = runtime.AppDomains
             .Select(domain => new StaticRecord(domain.Name ?? "unknown", type.Name ?? typeName, follower.FromStatic(type, domain, segments)))
             .ToList();
-        _stdout.WriteLine(JsonOutput.Statics(records));
-        return ExitCode.Success;
+        return new Outcome(ExitCode.Success, JsonOutput.Statics(records));
     }
 
-    private ExitCode WriteObjects(List<ObjectRecord> records, FinderOptions options)
-    {
-        if (records.Count == 0)
-        {
-            return JsonError($"No instances found for type(s): {string.Join(", ", options.Types)}", ExitCode.NothingFound);
-        }
-        _stdout.WriteLine(JsonOutput.Objects(records));
-        return ExitCode.Success;
-    }
+    private static Outcome Objects(List<ObjectRecord> records, FinderOptions options) => records.Count == 0
+        ? Error($"No instances found for type(s): {string.Join(", ", options.Types)}", ExitCode.NothingFound)
+        : new Outcome(ExitCode.Success, JsonOutput.Objects(records));
 
     private ExitCode UsageError(string message, bool withUsage)
     {

@@ -15,11 +15,15 @@ public sealed class HeapSearch
     // Matching is decided once per type, not once per object: most of a walk is spent here.
     private readonly Dictionary<ClrType, int[]> _matchesByType = new(ReferenceEqualityComparer.Instance);
 
-    public HeapSearch(ClrHeap heap, TypeNameMatcher matcher, int max)
+    private readonly Func<bool> _abandoned;
+
+    /// <param name="abandoned">Polled during the walk: true once the target can no longer be read.</param>
+    public HeapSearch(ClrHeap heap, TypeNameMatcher matcher, int max, Func<bool>? abandoned = null)
     {
         _heap = heap;
         _matcher = matcher;
         _max = max;
+        _abandoned = abandoned ?? (() => false);
     }
 
     /// <summary>Whether each requested name matched a type of an object found, by index.</summary>
@@ -33,6 +37,7 @@ public sealed class HeapSearch
         var unmatched = matched.Length;
         foreach (var obj in _heap.EnumerateObjects())
         {
+            if (_abandoned()) break;
             if (!obj.IsValid) continue;
             var type = obj.Type;
             if (type?.Name is not { } name) continue;
