@@ -1,3 +1,4 @@
+import { machineRuntimeId } from '../../src/main/memory/inspectorBuild';
 import type { NativeTarget } from './NativeTarget';
 
 /**
@@ -11,9 +12,9 @@ const PROJECT = 'utils/ClrmdFinder/ClrmdFinder.csproj';
 const HEAP_TARGET = 'utils/ClrmdFinder.HeapTarget/ClrmdFinder.HeapTarget.csproj';
 
 /** Runtime identifier of the build for this machine when it is not Windows. */
-export const MACHINE_RID = `${process.platform === 'darwin' ? 'osx' : 'linux'}-${process.arch === 'arm64' ? 'arm64' : 'x64'}`;
+export const MACHINE_RID = machineRuntimeId();
 
-/** Output folders under resources/, beside the folder of game supports. */
+/** Output folders under resources/, beside the folder of game supports (see inspectorBuildPath). */
 export const INSPECTOR_BUILDS = {
   x86: 'resources/ClrmdFinder',
   x64: 'resources/ClrmdFinder-x64',
