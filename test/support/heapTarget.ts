@@ -1,15 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { buildStale } from '../../scripts/buildNative';
-import { HEAP_TARGET_PROGRAM, inspectorTarget } from '../../scripts/native/inspector';
+import { HEAP_TARGET_PROGRAM } from '../../scripts/native/inspector';
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Builds the heap inspector and its test program when their sources changed. */
+/**
+ * Builds the heap inspector and its test program when their sources changed. The build's
+ * messages go to standard error, so that a benchmark's standard output carries only figures.
+ */
 export function buildInspector(): void {
-  buildStale([inspectorTarget]);
+  const build = spawnSync(process.execPath, ['--import', 'tsx', path.join(REPOSITORY_ROOT, 'scripts/buildNative.ts'), '--only', 'inspector'], {
+    cwd: REPOSITORY_ROOT,
+    stdio: ['ignore', 2, 2],
+  });
+  if (build.error || build.status !== 0) throw new Error('the heap inspector did not build (tsx scripts/buildNative.ts --only inspector)');
 }
 
 export interface RunningHeapTarget {

@@ -35,17 +35,26 @@ public sealed class HeapSearch
         var records = new List<ObjectRecord>();
         var matched = new bool[_matcher.Requested.Count];
         var unmatched = matched.Length;
+        ClrType? lastType = null;
+        var lastIndexes = Array.Empty<int>();
+        var walked = 0;
         foreach (var obj in _heap.EnumerateObjects())
         {
-            if (_abandoned()) break;
+            if ((++walked & 0xFFF) == 0 && _abandoned()) break;
             if (!obj.IsValid) continue;
             var type = obj.Type;
             if (type?.Name is not { } name) continue;
-            if (!_matchesByType.TryGetValue(type, out var indexes))
+            // Objects of one type often lie side by side, so the last decision is tried first.
+            if (!ReferenceEquals(type, lastType))
             {
-                indexes = _matcher.MatchingIndexes(name);
-                _matchesByType[type] = indexes;
+                if (!_matchesByType.TryGetValue(type, out lastIndexes))
+                {
+                    lastIndexes = _matcher.MatchingIndexes(name);
+                    _matchesByType[type] = lastIndexes;
+                }
+                lastType = type;
             }
+            var indexes = lastIndexes;
             if (indexes.Length == 0) continue;
 
             foreach (var index in indexes)
