@@ -95,7 +95,8 @@ public class FieldPathTests
             case long l: Assert.Equal(l, written.GetInt64()); break;
             default: Assert.Equal(Convert.ToInt64(value), written.GetInt64()); break;
         }
-        if (value is not string || type == "System.String") Assert.False(field.Has("methodTable"));
+        // A value read means no method table, even for a string.
+        Assert.False(field.Has("methodTable"));
     }
 
     [Theory]
