@@ -16,10 +16,23 @@ public sealed class FieldPathFollower
     }
 
     public FieldResult FromObject(ulong address, ClrType? type, IReadOnlyList<string> segments) =>
-        WithMethodTable(FollowObject(address, type, segments, 0));
+        Guarded(() => WithMethodTable(FollowObject(address, type, segments, 0)));
 
     public FieldResult FromStatic(ClrType type, ClrAppDomain domain, IReadOnlyList<string> segments) =>
-        WithMethodTable(FollowStatic(type, domain, segments));
+        Guarded(() => WithMethodTable(FollowStatic(type, domain, segments)));
+
+    /// <summary>A path that cannot be followed through one object's data fails that record only.</summary>
+    private static FieldResult Guarded(Func<FieldResult> follow)
+    {
+        try
+        {
+            return follow();
+        }
+        catch (Exception e) when (e is not OutOfMemoryException)
+        {
+            return FieldResult.Failure(e.Message);
+        }
+    }
 
     private FieldResult FollowObject(ulong address, ClrType? type, IReadOnlyList<string> segments, int start)
     {

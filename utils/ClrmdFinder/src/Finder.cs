@@ -80,11 +80,11 @@ public sealed class Finder
     }
 
     /// <summary>What a run prints on standard output, or a usage error, held until the target is known to have been read whole.</summary>
-    private sealed record Outcome(ExitCode Code, string? Json = null, string? Usage = null)
+    private sealed record Outcome(ExitCode Code, string? Json = null, string? UsageMessage = null)
     {
         public ExitCode Write(Finder finder)
         {
-            if (Usage is not null) return finder.UsageError(Usage, withUsage: false);
+            if (UsageMessage is not null) return finder.UsageError(UsageMessage, withUsage: false);
             finder._stdout.WriteLine(Json);
             return Code;
         }
@@ -101,7 +101,7 @@ public sealed class Finder
 
         if (options.Static)
         {
-            if (!options.HasField) return new Outcome(ExitCode.UsageError, Usage: "Missing --field when using --static.");
+            if (!options.HasField) return new Outcome(ExitCode.UsageError, UsageMessage: "Missing --field when using --static.");
             return StaticMode(runtime, options.Types[0], FieldPath.Split(options.Field!));
         }
         return options.HasField ? FieldPathMode(heap, options, abandoned) : ListingMode(runtime, options, abandoned);
