@@ -128,6 +128,18 @@ describe('stop', () => {
     expect(engine.isRunning).toBe(true);
   });
 
+  it('completes a stop whose destroy never settles, so the next start succeeds', async () => {
+    engine = new GameEngine(events, tree.supportsDir, { mirrorDir: tree.mirrorDir, destroyWaitMs: 100 });
+    scripted.script.destroy = () => new Promise(() => {});
+    await engine.start(scripted.filePath, bridge.client);
+    await engine.stop();
+    expect(engine.isRunning).toBe(false);
+    expect(vi.mocked(logger.warn).mock.calls.flat().join(' ')).toContain('Destroy hook did not settle within 100 ms');
+    scripted.script.destroy = undefined;
+    await engine.start(scripted.filePath, bridge.client);
+    expect(engine.isRunning).toBe(true);
+  });
+
   it('passes the last state to destroy', async () => {
     const destroy = vi.fn();
     scripted.script.destroy = destroy;

@@ -38,6 +38,11 @@ export interface GameEngineOptions {
    * before it stops without it. Default: 2000 ms.
    */
   startWaitMs?: number;
+  /**
+   * How long a stop waits for the support's `destroy` before it completes without it, so that a
+   * `destroy` that never settles cannot hold up the next start for ever. Default: 5000 ms.
+   */
+  destroyWaitMs?: number;
   /** How long an asynchronous `loop` may take before output goes to 0. Default: 1000 ms. */
   pollAnswerLimitMs?: number;
   /** Where repeated failures (sends, polls) are logged; the back end's logger by default. */
@@ -103,6 +108,7 @@ export class GameEngine {
   readonly #repeated: RepeatedLog;
 
   readonly #startWaitMs: number;
+  readonly #destroyWaitMs: number;
   #starting: StartAttempt | null = null;
   #stopping: Promise<void> | null = null;
 
@@ -117,6 +123,7 @@ export class GameEngine {
     this.#modules = new SupportModules(supportsDir, options.mirrorDir ?? path.join(os.tmpdir(), 'kelvo-bridge-compiled'));
     this.#now = options.now ?? (() => performance.now());
     this.#startWaitMs = options.startWaitMs ?? 2000;
+    this.#destroyWaitMs = options.destroyWaitMs ?? 5000;
     this.#pollAnswerLimitMs = options.pollAnswerLimitMs ?? 1000;
     this.#repeated = options.repeatedLog ?? new RepeatedLog();
     this.#pollTimer = new PollTimer(1000 / this.pollRate, () => this.#poll(), this.#now);
@@ -370,8 +377,19 @@ export class GameEngine {
     if (support && typeof support.destroy === 'function') {
       logger.log('[GameEngine] Destroy hook start');
       try {
-        await this.#callDestroy(support, this.#pollState, this.#context);
-        logger.log('[GameEngine] Destroy hook success');
+        const destroying = this.#callDestroy(support, this.#pollState, this.#context);
+        const settled = destroying.then(
+          () => undefined,
+          () => undefined,
+        );
+        if (await this.#settlesWithin(settled, this.#destroyWaitMs)) {
+          await destroying;
+          logger.log('[GameEngine] Destroy hook success');
+        } else {
+          // Its failure, should it come later, still reaches the log.
+          destroying.catch((failure: unknown) => logger.error('[GameEngine] Destroy hook failed:', failure));
+          logger.warn(`[GameEngine] Destroy hook did not settle within ${this.#destroyWaitMs} ms; the run is stopped without it`);
+        }
       } catch (failure) {
         logger.error('[GameEngine] Destroy hook failed:', failure);
         this.#emitEvent({ type: 'error', message: failureText(failure) });
