@@ -1,7 +1,14 @@
-import { REQUEST_CHANNELS, type ChannelEnd, type RequestBody } from '../../shared/events';
+import {
+  REQUEST_CHANNELS,
+  type ChannelEnd,
+  type RequestBody,
+  type RequestOperation,
+  type RequestResult,
+} from '../../shared/events';
 import type { WebSocketClient } from '../controller/WebSocketClient';
 import type { GameEngine } from '../engine/GameEngine';
 import { checkInterfaceAddress, getNetworkInterfaces } from './networkInterfaces';
+import { REQUEST_BODY_CHECKS } from './requestBodies';
 import { resolveResourcePath, type ResourceFacilities } from './resourceFiles';
 
 export interface HandlerContext {
@@ -13,52 +20,46 @@ export interface HandlerContext {
   relayPort(): number;
 }
 
-/** A request body the window sent, as a record; anything else reads as an empty one. */
-function record<T>(body: unknown): Partial<T> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Partial<T>) : {};
+/** The back end's side of the channel contract: each handler takes its channel's body and answers its result. */
+export type RequestHandlers = {
+  readonly [Op in RequestOperation]: (body: RequestBody<Op>) => RequestResult<Op> | Promise<RequestResult<Op>>;
+};
+
+export function createRequestHandlers(context: HandlerContext): RequestHandlers {
+  const { client, engine, resourceBase, resources } = context;
+  return {
+    wsSendStrength: ({ channel, value }) => client.sendStrength(channel, value),
+    wsGetNetworkInterfaces: () => getNetworkInterfaces(),
+    wsGetStatus: () => client.getStatus(),
+    wsGetStrengthFeedback: () => client.deviceStrength ?? null,
+    wsSelectInterface: ({ address }) => checkInterfaceAddress(address),
+    wsResetConnection: () => client.resetBinding(),
+    wsSetWaveformMode: ({ mode, skipLongWaveformWait }) => client.setWaveformConfig({ mode, skipLongWaveformWait }),
+    wsReconnect: () => client.reconnect(),
+    wsGetRelayPort: () => context.relayPort(),
+    gameList: () => engine.listSupports(),
+    gameTest: ({ filePath }) => engine.testSupport(filePath),
+    gameStart: ({ filePath, testMode }) => engine.start(filePath, client, testMode === true),
+    gameStop: () => engine.stop(),
+    gameGetSettings: () => engine.getGameSettings(),
+    gameUpdateSettings: (values) => engine.updateGameSettings(values),
+    saveResourceFile: async ({ resourcePath, defaultFileName }) =>
+      resources.saveResource(await resolveResourcePath(resourceBase, resourcePath), resourcePath, defaultFileName),
+    resolveResourceFileUrl: async ({ resourcePath }) =>
+      resources.resourceUrl(await resolveResourcePath(resourceBase, resourcePath), resourcePath),
+  };
 }
 
-/** Binds one handler to every request channel. */
+/**
+ * Binds one handler to every request channel. Each body is checked here, once, against its
+ * channel's shape; a body of the wrong shape fails its request with what was expected and what came.
+ */
 export function bindRequestHandlers(end: ChannelEnd, context: HandlerContext): void {
-  const { client, engine, resourceBase, resources } = context;
-  const C = REQUEST_CHANNELS;
-
-  end.handle(C.wsSendStrength, (body) => {
-    const { channel, value } = record<RequestBody<'wsSendStrength'>>(body);
-    return client.sendStrength(channel as 1 | 2, value as number);
-  });
-  end.handle(C.wsGetNetworkInterfaces, () => getNetworkInterfaces());
-  end.handle(C.wsGetStatus, () => client.getStatus());
-  end.handle(C.wsGetStrengthFeedback, () => client.deviceStrength ?? null);
-  end.handle(C.wsSelectInterface, (body) => {
-    checkInterfaceAddress(record<RequestBody<'wsSelectInterface'>>(body).address);
-  });
-  end.handle(C.wsResetConnection, () => client.resetBinding());
-  end.handle(C.wsSetWaveformMode, (body) => {
-    const { mode, skipLongWaveformWait } = record<RequestBody<'wsSetWaveformMode'>>(body);
-    return client.setWaveformConfig({ mode: mode as string, skipLongWaveformWait: skipLongWaveformWait === true });
-  });
-  end.handle(C.wsReconnect, () => client.reconnect());
-  end.handle(C.wsGetRelayPort, () => context.relayPort());
-
-  end.handle(C.gameList, () => engine.listSupports());
-  end.handle(C.gameTest, (body) => engine.testSupport(record<RequestBody<'gameTest'>>(body).filePath as string));
-  end.handle(C.gameStart, (body) => {
-    const { filePath, testMode } = record<RequestBody<'gameStart'>>(body);
-    return engine.start(filePath as string, client, testMode === true);
-  });
-  end.handle(C.gameStop, () => engine.stop());
-  end.handle(C.gameGetSettings, () => engine.getGameSettings());
-  end.handle(C.gameUpdateSettings, (body) => engine.updateGameSettings(record<RequestBody<'gameUpdateSettings'>>(body) as Record<string, number>));
-
-  end.handle(C.saveResourceFile, async (body) => {
-    const { resourcePath, defaultFileName } = record<RequestBody<'saveResourceFile'>>(body);
-    const source = await resolveResourcePath(resourceBase, resourcePath);
-    return resources.saveResource(source, resourcePath as string, typeof defaultFileName === 'string' ? defaultFileName : '');
-  });
-  end.handle(C.resolveResourceFileUrl, async (body) => {
-    const { resourcePath } = record<RequestBody<'resolveResourceFileUrl'>>(body);
-    const source = await resolveResourcePath(resourceBase, resourcePath);
-    return resources.resourceUrl(source, resourcePath as string);
-  });
+  const handlers = createRequestHandlers(context);
+  const bind = <Op extends RequestOperation>(op: Op) => {
+    const check = REQUEST_BODY_CHECKS[op];
+    const handler = handlers[op] as (body: RequestBody<Op>) => unknown;
+    end.handle(REQUEST_CHANNELS[op], (body) => handler(check(body)));
+  };
+  for (const op of Object.keys(REQUEST_CHANNELS) as RequestOperation[]) bind(op);
 }
