@@ -1,10 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { mirrorConsoleToLog } from '../consoleMirror';
 import { closeLogFile, logger, openLogFile } from '../log';
 import { openWindow } from './openWindow';
 import { startBrowserShell, type BrowserShellRun } from './startBrowserShell';
 
 const { logPath } = openLogFile();
+mirrorConsoleToLog();
 
 const appFolder = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -55,8 +57,8 @@ async function main(): Promise<void> {
 
   const { shell } = run;
   logger.log(`[BrowserShell] listening on ${shell.origin}; log file: ${logPath}`);
-  // The address carries the token: console only, never the log file.
-  console.log(`Window: ${shell.windowUrl}`);
+  // The address carries the token: the terminal only, never the log file (console calls reach it).
+  process.stdout.write(`Window: ${shell.windowUrl}\n`);
   if (open) appWindow = openWindow(shell.windowUrl).appWindow;
 
   process.on('SIGINT', () => void quit('SIGINT'));
