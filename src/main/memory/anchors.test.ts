@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileMemoryTarget, startMemoryTarget, TARGET_CHAIN, TARGET_SIGNATURE, type RunningTarget } from '../../../test/support/memoryTarget';
 import { ManagedObjectAnchor, parseInspectorListing, resolveSignatureAnchor, type InspectorRunner } from './anchors';
-import { runJumpKingMinimal } from './jumpKingMinimal';
+import { runJumpKingMinimal } from '../../../scripts/jumpKingMinimal';
 import { createLinuxBackend } from './linuxBackend';
 import { createMemoryReader, type MemoryReader } from './reader';
 
