@@ -111,11 +111,13 @@ describe('settings panel', () => {
 
     const breath = [...getPlayableWaveformFrames('breath', true)];
     const pulse = await p.waitForCommand((c) => c.kind === 'pulse' && c.channel === 'A' && c.frames.join() === breath.join(), 10_000, from);
-    // the pulse loop restarts exactly once: both channels cleared, then the new frames
+    // the pulse loop restarts exactly once: both channels cleared, then the new frames (the zeros and
+    // clears that follow come from the panel's controller test leaving with the panel)
     await page.waitForTimeout(1500);
-    const clears = p.commands.slice(from).filter((c) => c.kind === 'clear').map((c) => c.text);
-    expect(clears).toEqual(['clear-1', 'clear-2']);
-    expect(p.commands.findIndex((c, i) => i >= from && c.kind === 'clear')).toBeLessThan(p.commands.indexOf(pulse));
+    const sequence = p.commands.slice(from).map((c) => (c.kind === 'clear' ? c.text : c.kind));
+    const restarts = sequence.filter((c, i) => c === 'clear-1' && sequence[i + 1] === 'clear-2' && sequence[i + 2] === 'pulse');
+    expect(restarts).toHaveLength(1);
+    expect(sequence.indexOf('clear-1')).toBeLessThan(p.commands.indexOf(pulse) - from);
 
     const again = await openPanel(page);
     expect(await again.getByTestId('waveform-mode').getByRole('combobox').textContent()).toBe('呼吸');
