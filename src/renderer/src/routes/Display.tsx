@@ -19,7 +19,6 @@ import { buildQrUrl, readDownloadHost } from '../hooks/qrUrl';
 import { useRelayInfo } from '../hooks/useRelayInfo';
 import { normalizeDisplayType, useSettings } from '../hooks/useSettings';
 import { ShockAudioContext, useShockAudio } from '../hooks/useShockAudio';
-import { WaveformSync, WaveformSyncContext } from '../hooks/waveformSync';
 import { SupportRun } from './display/supportRun';
 import { LiveValues, useLiveValue } from './display/liveValues';
 
@@ -82,7 +81,6 @@ export default function DisplayPage() {
   const [noticeOpen, setNoticeOpen] = useState(false);
 
   const [run] = useState(() => new SupportRun(window.api));
-  const [waveformSync] = useState(() => new WaveformSync((config) => window.api.wsSetWaveformMode(config)));
   const pageOpen = useRef(true);
   const pendingClose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const noteStrength = useRef(shockAudio.noteStrength);
@@ -123,18 +121,16 @@ export default function DisplayPage() {
 
   useEffect(() => {
     if (!isLoaded) return;
-    waveformSync
-      .follow({ mode: settings.waveformMode, skipLongWaveformWait: settings.skipLongWaveformWait })
+    window.api
+      .wsSetWaveformMode({ mode: settings.waveformMode, skipLongWaveformWait: settings.skipLongWaveformWait })
       .catch((error: unknown) => console.error('[Display] 设置波形失败:', failureMessage(error)));
-  }, [isLoaded, settings.waveformMode, settings.skipLongWaveformWait, waveformSync]);
+  }, [isLoaded, settings.waveformMode, settings.skipLongWaveformWait]);
 
   useEffect(() => {
     let open = true;
     const applyStatus = (event: Extract<WsEventPayload, { type: 'status' }>) => {
       statusRef.current = event.status;
       setStatus(event.status);
-      // Numbers of a phone app that is no longer bound are stale.
-      if (event.status !== 'bound') live.clearStrength();
       if ('clientId' in event && event.clientId) setLastClientId(event.clientId);
       if (event.status === 'bound') {
         setConnectionLost(false);
@@ -159,7 +155,6 @@ export default function DisplayPage() {
           noteStrength.current(event.data);
           break;
         case 'break':
-          live.clearStrength();
           setConnectionLost(true);
           break;
         case 'status':
@@ -179,7 +174,6 @@ export default function DisplayPage() {
         if (!open) return;
         statusRef.current = answer.status;
         setStatus(answer.status);
-        if (answer.status !== 'bound') live.clearStrength();
         if (answer.clientId) setLastClientId(answer.clientId);
       },
       (error: unknown) => console.error('[Display] 读取连接状态失败:', failureMessage(error)),
@@ -235,57 +229,55 @@ export default function DisplayPage() {
 
   return (
     <ShockAudioContext.Provider value={shockAudio}>
-      <WaveformSyncContext.Provider value={waveformSync}>
-        <Box
-          data-testid="display-page"
-          data-status={status}
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            bgcolor: settings.backgroundColor,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            overflow: 'hidden',
-          }}
-        >
-          <LiveStrengthBlock
-            live={live}
-            displayType={normalizeDisplayType(settings.displayType)}
-            showLimit={settings.showLimit}
-            outputDuration={settings.showOutputDuration ? outputDuration : undefined}
-          />
+      <Box
+        data-testid="display-page"
+        data-status={status}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          bgcolor: settings.backgroundColor,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        <LiveStrengthBlock
+          live={live}
+          displayType={normalizeDisplayType(settings.displayType)}
+          showLimit={settings.showLimit}
+          outputDuration={settings.showOutputDuration ? outputDuration : undefined}
+        />
 
-          <Box sx={{ position: 'absolute', top: EDGE, left: EDGE }}>
-            <LiveDebugBox live={live} />
-          </Box>
-
-          <Box sx={{ position: 'absolute', bottom: EDGE, right: EDGE, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            {connectionLost && <ReconnectButton onClick={() => void reconnect()} />}
-            <StatusLights lights={lights} />
-            <IconButton aria-label="设置" data-testid="settings-button" onClick={togglePanel} sx={cornerButton}>
-              <SettingsIcon />
-            </IconButton>
-            <IconButton aria-label="关闭" data-testid="close-button" onClick={() => void leave()} sx={cornerButton}>
-              <CloseIcon />
-            </IconButton>
-          </Box>
-
-          <Box sx={{ position: 'absolute', bottom: EDGE, left: EDGE }}>
-            <VersionBox onOpenNotice={openNotice} />
-          </Box>
-
-          {panelOpen && (
-            <Box sx={{ position: 'fixed', right: EDGE, bottom: 80, zIndex: (theme) => theme.zIndex.modal - 1 }}>
-              <SettingsPanel onClose={closePanel} />
-            </Box>
-          )}
-
-          {overlayOpen && <ReconnectOverlay qrContent={qrContent} busy={reconnectBusy} error={reconnectError} onClose={closeOverlay} />}
-
-          <OpenSourceNoticeDialog open={noticeOpen} onClose={closeNotice} />
+        <Box sx={{ position: 'absolute', top: EDGE, left: EDGE }}>
+          <LiveDebugBox live={live} />
         </Box>
-      </WaveformSyncContext.Provider>
+
+        <Box sx={{ position: 'absolute', bottom: EDGE, right: EDGE, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {connectionLost && <ReconnectButton onClick={() => void reconnect()} />}
+          <StatusLights lights={lights} />
+          <IconButton aria-label="设置" data-testid="settings-button" onClick={togglePanel} sx={cornerButton}>
+            <SettingsIcon />
+          </IconButton>
+          <IconButton aria-label="关闭" data-testid="close-button" onClick={() => void leave()} sx={cornerButton}>
+            <CloseIcon />
+          </IconButton>
+        </Box>
+
+        <Box sx={{ position: 'absolute', bottom: EDGE, left: EDGE }}>
+          <VersionBox onOpenNotice={openNotice} />
+        </Box>
+
+        {panelOpen && (
+          <Box sx={{ position: 'fixed', right: EDGE, bottom: 80, zIndex: (theme) => theme.zIndex.modal - 1 }}>
+            <SettingsPanel onClose={closePanel} />
+          </Box>
+        )}
+
+        {overlayOpen && <ReconnectOverlay qrContent={qrContent} busy={reconnectBusy} error={reconnectError} onClose={closeOverlay} />}
+
+        <OpenSourceNoticeDialog open={noticeOpen} onClose={closeNotice} />
+      </Box>
     </ShockAudioContext.Provider>
   );
 }

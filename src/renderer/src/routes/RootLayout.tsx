@@ -1,8 +1,6 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { Fragment } from 'react';
 import { Outlet } from 'react-router';
-import BackEndLink from '../components/BackEndLink';
 import { baselineStyles, theme } from '../theme';
 
 export default function RootLayout() {
@@ -10,7 +8,7 @@ export default function RootLayout() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={baselineStyles} />
-      <BackEndLink>{(generation) => <Fragment key={generation}><Outlet /></Fragment>}</BackEndLink>
+      <Outlet />
     </ThemeProvider>
   );
 }
