@@ -76,7 +76,8 @@ async function cpuShare(ms: number): Promise<number> {
   return ((used.user + used.system) / 1000 / (performance.now() - wall)) * 100;
 }
 
-const SETTLE_MS = 1000;
+/** Time for the start's compiling and loading to die down (JIT, collections) before measuring. */
+const SETTLE_MS = 3000;
 const MEASURE_MS = 5000;
 
 /** The floor of any 90-a-second poller on this machine: a bare timer doing nothing. */
