@@ -45,5 +45,6 @@ export function createApi(t: ApiTransport): KelvoApi {
     onWsEvent: subscription(EVENT_CHANNELS.ws),
     onRelayEvent: subscription(EVENT_CHANNELS.relay),
     onGameEvent: subscription(EVENT_CHANNELS.game),
+    onBackEndLink: (handler) => t.watchLink?.(handler) ?? (() => undefined),
   };
 }

@@ -19,6 +19,7 @@ import { buildQrUrl, readDownloadHost } from '../hooks/qrUrl';
 import { useRelayInfo } from '../hooks/useRelayInfo';
 import { normalizeDisplayType, useSettings } from '../hooks/useSettings';
 import { ShockAudioContext, useShockAudio } from '../hooks/useShockAudio';
+import { WaveformSync, WaveformSyncContext } from '../hooks/waveformSync';
 import { SupportRun } from './display/supportRun';
 import { LiveValues, useLiveValue } from './display/liveValues';
 
@@ -81,6 +82,7 @@ export default function DisplayPage() {
   const [noticeOpen, setNoticeOpen] = useState(false);
 
   const [run] = useState(() => new SupportRun(window.api));
+  const [waveformSync] = useState(() => new WaveformSync((config) => window.api.wsSetWaveformMode(config)));
   const pageOpen = useRef(true);
   const pendingClose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const noteStrength = useRef(shockAudio.noteStrength);
@@ -121,16 +123,18 @@ export default function DisplayPage() {
 
   useEffect(() => {
     if (!isLoaded) return;
-    window.api
-      .wsSetWaveformMode({ mode: settings.waveformMode, skipLongWaveformWait: settings.skipLongWaveformWait })
+    waveformSync
+      .follow({ mode: settings.waveformMode, skipLongWaveformWait: settings.skipLongWaveformWait })
       .catch((error: unknown) => console.error('[Display] 设置波形失败:', failureMessage(error)));
-  }, [isLoaded, settings.waveformMode, settings.skipLongWaveformWait]);
+  }, [isLoaded, settings.waveformMode, settings.skipLongWaveformWait, waveformSync]);
 
   useEffect(() => {
     let open = true;
     const applyStatus = (event: Extract<WsEventPayload, { type: 'status' }>) => {
       statusRef.current = event.status;
       setStatus(event.status);
+      // Numbers of a phone app that is no longer bound are stale.
+      if (event.status !== 'bound') live.clearStrength();
       if ('clientId' in event && event.clientId) setLastClientId(event.clientId);
       if (event.status === 'bound') {
         setConnectionLost(false);
@@ -155,6 +159,7 @@ export default function DisplayPage() {
           noteStrength.current(event.data);
           break;
         case 'break':
+          live.clearStrength();
           setConnectionLost(true);
           break;
         case 'status':
@@ -174,6 +179,7 @@ export default function DisplayPage() {
         if (!open) return;
         statusRef.current = answer.status;
         setStatus(answer.status);
+        if (answer.status !== 'bound') live.clearStrength();
         if (answer.clientId) setLastClientId(answer.clientId);
       },
       (error: unknown) => console.error('[Display] 读取连接状态失败:', failureMessage(error)),
@@ -229,55 +235,57 @@ export default function DisplayPage() {
 
   return (
     <ShockAudioContext.Provider value={shockAudio}>
-      <Box
-        data-testid="display-page"
-        data-status={status}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          bgcolor: settings.backgroundColor,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          overflow: 'hidden',
-        }}
-      >
-        <LiveStrengthBlock
-          live={live}
-          displayType={normalizeDisplayType(settings.displayType)}
-          showLimit={settings.showLimit}
-          outputDuration={settings.showOutputDuration ? outputDuration : undefined}
-        />
+      <WaveformSyncContext.Provider value={waveformSync}>
+        <Box
+          data-testid="display-page"
+          data-status={status}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            bgcolor: settings.backgroundColor,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            overflow: 'hidden',
+          }}
+        >
+          <LiveStrengthBlock
+            live={live}
+            displayType={normalizeDisplayType(settings.displayType)}
+            showLimit={settings.showLimit}
+            outputDuration={settings.showOutputDuration ? outputDuration : undefined}
+          />
 
-        <Box sx={{ position: 'absolute', top: EDGE, left: EDGE }}>
-          <LiveDebugBox live={live} />
-        </Box>
-
-        <Box sx={{ position: 'absolute', bottom: EDGE, right: EDGE, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          {connectionLost && <ReconnectButton onClick={() => void reconnect()} />}
-          <StatusLights lights={lights} />
-          <IconButton aria-label="设置" data-testid="settings-button" onClick={togglePanel} sx={cornerButton}>
-            <SettingsIcon />
-          </IconButton>
-          <IconButton aria-label="关闭" data-testid="close-button" onClick={() => void leave()} sx={cornerButton}>
-            <CloseIcon />
-          </IconButton>
-        </Box>
-
-        <Box sx={{ position: 'absolute', bottom: EDGE, left: EDGE }}>
-          <VersionBox onOpenNotice={openNotice} />
-        </Box>
-
-        {panelOpen && (
-          <Box sx={{ position: 'fixed', right: EDGE, bottom: 80, zIndex: (theme) => theme.zIndex.modal - 1 }}>
-            <SettingsPanel onClose={closePanel} />
+          <Box sx={{ position: 'absolute', top: EDGE, left: EDGE }}>
+            <LiveDebugBox live={live} />
           </Box>
-        )}
 
-        {overlayOpen && <ReconnectOverlay qrContent={qrContent} busy={reconnectBusy} error={reconnectError} onClose={closeOverlay} />}
+          <Box sx={{ position: 'absolute', bottom: EDGE, right: EDGE, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            {connectionLost && <ReconnectButton onClick={() => void reconnect()} />}
+            <StatusLights lights={lights} />
+            <IconButton aria-label="设置" data-testid="settings-button" onClick={togglePanel} sx={cornerButton}>
+              <SettingsIcon />
+            </IconButton>
+            <IconButton aria-label="关闭" data-testid="close-button" onClick={() => void leave()} sx={cornerButton}>
+              <CloseIcon />
+            </IconButton>
+          </Box>
 
-        <OpenSourceNoticeDialog open={noticeOpen} onClose={closeNotice} />
-      </Box>
+          <Box sx={{ position: 'absolute', bottom: EDGE, left: EDGE }}>
+            <VersionBox onOpenNotice={openNotice} />
+          </Box>
+
+          {panelOpen && (
+            <Box sx={{ position: 'fixed', right: EDGE, bottom: 80, zIndex: (theme) => theme.zIndex.modal - 1 }}>
+              <SettingsPanel onClose={closePanel} />
+            </Box>
+          )}
+
+          {overlayOpen && <ReconnectOverlay qrContent={qrContent} busy={reconnectBusy} error={reconnectError} onClose={closeOverlay} />}
+
+          <OpenSourceNoticeDialog open={noticeOpen} onClose={closeNotice} />
+        </Box>
+      </WaveformSyncContext.Provider>
     </ShockAudioContext.Provider>
   );
 }

@@ -1,6 +1,8 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
+import { Fragment } from 'react';
 import { Outlet } from 'react-router';
+import BackEndLink from '../components/BackEndLink';
 import { baselineStyles, theme } from '../theme';
 
 export default function RootLayout() {
@@ -8,7 +10,7 @@ export default function RootLayout() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={baselineStyles} />
-      <Outlet />
+      <BackEndLink>{(generation) => <Fragment key={generation}><Outlet /></Fragment>}</BackEndLink>
     </ThemeProvider>
   );
 }
