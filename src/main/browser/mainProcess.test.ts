@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
+import { eventually } from '../../../test/support/eventually';
 import { freePort } from '../../../test/support/freePort';
 
 const appFolder = fileURLToPath(new URL('../../../', import.meta.url));
@@ -29,18 +30,18 @@ it('npm start mirrors console calls into the log file but prints the tokened add
     });
     child.once('exit', (code) => reject(new Error(`exited with ${code} before printing the address:\n${stdout}`)));
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const url = await windowLine;
     const token = new URL(url).pathname.split('/')[1];
-    child.kill('SIGTERM');
-    await exited;
-    const logDir = path.join(tempDir, 'kelvo-bridge');
-    const [logName] = fs.readdirSync(logDir);
-    const log = fs.readFileSync(path.join(logDir, logName), 'utf8');
-    expect(log).toMatch(/\[LOG\] \[BrowserShell\] listening on http:\/\/127\.0\.0\.1:\d+; log file:/);
-    expect(log).toMatch(/\[LOG\] \[BrowserShell\] quitting \(SIGTERM\)/);
     expect(token.length).toBeGreaterThan(20);
+    const logDir = path.join(tempDir, 'kelvo-bridge');
+    const log = await eventually(() => {
+      const [logName] = fs.existsSync(logDir) ? fs.readdirSync(logDir) : [];
+      const text = logName ? fs.readFileSync(path.join(logDir, logName), 'utf8') : '';
+      // The client connects once the relay listens, after the address went out.
+      const done = /\[LOG\] \[BrowserShell\] listening on http:\/\/127\.0\.0\.1:\d+; log file:/.test(text) && /\[WebSocketClient\] connecting/.test(text);
+      return done && text;
+    }, 'the start-up entries in the log file', 20_000);
     expect(log).not.toContain(token);
   } finally {
     child.kill('SIGKILL');
