@@ -1,7 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, IconButton } from '@mui/material';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import type { WsEventPayload } from '../../../shared/events';
 import type { ConnectionStatus, GameSettingDeclaration } from '../../../shared/types';
@@ -18,7 +18,7 @@ import { findOutputDurationDeclaration, readGameSetting, readGameSettingValues }
 import { buildQrUrl, readDownloadHost } from '../hooks/qrUrl';
 import { useRelayInfo } from '../hooks/useRelayInfo';
 import { normalizeDisplayType, useSettings } from '../hooks/useSettings';
-import { ShockAudioContext, useShockAudio } from '../hooks/useShockAudio';
+import { ShockAudioContext, useShockAudio, type ShockAudio } from '../hooks/useShockAudio';
 import { WaveformSync, WaveformSyncContext } from '../hooks/waveformSync';
 import { SupportRun } from './display/supportRun';
 import { LiveValues, useLiveValue } from './display/liveValues';
@@ -44,6 +44,15 @@ const LiveStrengthBlock = memo(function LiveStrengthBlock({ live, ...rest }: Liv
 const LiveDebugBox = memo(function LiveDebugBox({ live }: { live: LiveValues }) {
   return <DebugBox data={useLiveValue(live, selectDebug)} />;
 });
+
+/** What the page shares with the settings panel over it. */
+function DisplayContexts({ shockAudio, waveformSync, children }: { shockAudio: ShockAudio; waveformSync: WaveformSync; children: ReactNode }) {
+  return (
+    <ShockAudioContext.Provider value={shockAudio}>
+      <WaveformSyncContext.Provider value={waveformSync}>{children}</WaveformSyncContext.Provider>
+    </ShockAudioContext.Provider>
+  );
+}
 
 const EDGE = 16;
 
@@ -234,58 +243,56 @@ export default function DisplayPage() {
   const closeOverlay = useCallback(() => setOverlayOpen(false), []);
 
   return (
-    <ShockAudioContext.Provider value={shockAudio}>
-      <WaveformSyncContext.Provider value={waveformSync}>
-        <Box
-          data-testid="display-page"
-          data-status={status}
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            bgcolor: settings.backgroundColor,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            overflow: 'hidden',
-          }}
-        >
-          <LiveStrengthBlock
-            live={live}
-            displayType={normalizeDisplayType(settings.displayType)}
-            showLimit={settings.showLimit}
-            outputDuration={settings.showOutputDuration ? outputDuration : undefined}
-          />
+    <DisplayContexts shockAudio={shockAudio} waveformSync={waveformSync}>
+      <Box
+        data-testid="display-page"
+        data-status={status}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          bgcolor: settings.backgroundColor,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        <LiveStrengthBlock
+          live={live}
+          displayType={normalizeDisplayType(settings.displayType)}
+          showLimit={settings.showLimit}
+          outputDuration={settings.showOutputDuration ? outputDuration : undefined}
+        />
 
-          <Box sx={{ position: 'absolute', top: EDGE, left: EDGE }}>
-            <LiveDebugBox live={live} />
-          </Box>
-
-          <Box sx={{ position: 'absolute', bottom: EDGE, right: EDGE, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            {connectionLost && <ReconnectButton onClick={() => void reconnect()} />}
-            <StatusLights lights={lights} />
-            <IconButton aria-label="设置" data-testid="settings-button" onClick={togglePanel} sx={cornerButton}>
-              <SettingsIcon />
-            </IconButton>
-            <IconButton aria-label="关闭" data-testid="close-button" onClick={() => void leave()} sx={cornerButton}>
-              <CloseIcon />
-            </IconButton>
-          </Box>
-
-          <Box sx={{ position: 'absolute', bottom: EDGE, left: EDGE }}>
-            <VersionBox onOpenNotice={openNotice} />
-          </Box>
-
-          {panelOpen && (
-            <Box sx={{ position: 'fixed', right: EDGE, bottom: 80, zIndex: (theme) => theme.zIndex.modal - 1 }}>
-              <SettingsPanel onClose={closePanel} />
-            </Box>
-          )}
-
-          {overlayOpen && <ReconnectOverlay qrContent={qrContent} busy={reconnectBusy} error={reconnectError} onClose={closeOverlay} />}
-
-          <OpenSourceNoticeDialog open={noticeOpen} onClose={closeNotice} />
+        <Box sx={{ position: 'absolute', top: EDGE, left: EDGE }}>
+          <LiveDebugBox live={live} />
         </Box>
-      </WaveformSyncContext.Provider>
-    </ShockAudioContext.Provider>
+
+        <Box sx={{ position: 'absolute', bottom: EDGE, right: EDGE, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {connectionLost && <ReconnectButton onClick={() => void reconnect()} />}
+          <StatusLights lights={lights} />
+          <IconButton aria-label="设置" data-testid="settings-button" onClick={togglePanel} sx={cornerButton}>
+            <SettingsIcon />
+          </IconButton>
+          <IconButton aria-label="关闭" data-testid="close-button" onClick={() => void leave()} sx={cornerButton}>
+            <CloseIcon />
+          </IconButton>
+        </Box>
+
+        <Box sx={{ position: 'absolute', bottom: EDGE, left: EDGE }}>
+          <VersionBox onOpenNotice={openNotice} />
+        </Box>
+
+        {panelOpen && (
+          <Box sx={{ position: 'fixed', right: EDGE, bottom: 80, zIndex: (theme) => theme.zIndex.modal - 1 }}>
+            <SettingsPanel onClose={closePanel} />
+          </Box>
+        )}
+
+        {overlayOpen && <ReconnectOverlay qrContent={qrContent} busy={reconnectBusy} error={reconnectError} onClose={closeOverlay} />}
+
+        <OpenSourceNoticeDialog open={noticeOpen} onClose={closeNotice} />
+      </Box>
+    </DisplayContexts>
   );
 }
