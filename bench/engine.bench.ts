@@ -3,13 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GameEngine, type StrengthOutput } from '../src/main/engine/GameEngine';
 import type { EventChannel, GameEventPayload } from '../src/shared/events';
-import { WebSocketClient } from '../src/main/controller/WebSocketClient';
 import { logger } from '../src/main/log';
-import { WebSocketRelay } from '../src/main/relay/WebSocketRelay';
 import { startBoundBridge } from '../test/support/boundBridge';
 import { writeScriptedSupport } from '../test/support/scriptedSupport';
 import { makeSupportTree } from '../test/support/supportTree';
-import { WsEventRecorder } from '../test/support/wsEventRecorder';
 import { percentile, report } from './report';
 
 const BENCH = 'engine';
@@ -25,56 +22,6 @@ class TimedSink {
 }
 
 const silentOutput: StrengthOutput = { deviceStrength: null, sendStrength: () => Promise.resolve() };
-
-function sharedModuleSource(i: number): string {
-  const lines = [`// shared module ${i}`, `export interface Reading${i} { value: number; at: number }`, `let calls${i} = 0;`];
-  for (let f = 0; f < 40; f++) {
-    lines.push(`export function helper${i}_${f}(input: number, scale = ${f + 1}): number {`, `  calls${i}++;`, `  return Math.max(0, Math.min(100, input * scale / ${f + 2}));`, `}`);
-  }
-  return lines.join('\n') + '\n';
-}
-
-function supportSource(i: number): string {
-  const a = i % 9;
-  const b = (i + 3) % 9;
-  const lines = [
-    `import { helper${a}_0 } from './utils/shared${a}';`,
-    `import { helper${b}_1 } from './utils/shared${b}';`,
-    `interface State { ticks: number }`,
-  ];
-  for (let f = 0; f < 30; f++) lines.push(`function step${f}(s: State): number { return helper${a}_0(s.ticks % ${f + 7}) + helper${b}_1(${f}); }`);
-  lines.push(
-    `export default {`,
-    `  displayName: 'Generated ${i}',`,
-    `  settings: [{ key: 'level', label: 'L', defaultValue: 10, min: 0, max: 100, storageKey: 'gen${i}-level' }],`,
-    `  init: (): State => ({ ticks: 0 }),`,
-    `  loop: (state: State) => ({ state: { ticks: state.ticks + 1 }, commands: { setIntensity: step0(state) % 1 } }),`,
-    `};`,
-  );
-  return lines.join('\n') + '\n';
-}
-
-async function startTimes(): Promise<void> {
-  const tree = makeSupportTree();
-  try {
-    for (let i = 0; i < 9; i++) tree.write(`utils/shared${i}.ts`, sharedModuleSource(i));
-    for (let i = 0; i < 7; i++) tree.write(`generated${i}.ts`, supportSource(i));
-    const engine = new GameEngine(new TimedSink(), tree.supportsDir, { mirrorDir: tree.mirrorDir });
-    const target = tree.pathOf('generated3.ts');
-    let t = performance.now();
-    await engine.start(target, silentOutput, true);
-    const first = performance.now() - t;
-    await engine.stop();
-    t = performance.now();
-    await engine.start(target, silentOutput, true);
-    const second = performance.now() - t;
-    await engine.stop();
-    report(BENCH, { metric: 'start time, first in process (7 supports, 9 shared modules)', value: first, unit: 'ms' });
-    report(BENCH, { metric: 'start time after a stop (7 supports, 9 shared modules)', value: second, unit: 'ms', baseline: first, ratio: second / first });
-  } finally {
-    tree.remove();
-  }
-}
 
 async function pollCadence(): Promise<void> {
   const tree = makeSupportTree({ 'trivial.ts': 'export function loop() { return { commands: { setIntensity: 0 } }; }\n' });
@@ -132,68 +79,57 @@ async function outputLatency(): Promise<void> {
   report(BENCH, { metric: 'median latency from intensity > 0 to the phone receiving it', value: percentile(latencies, 50), unit: 'ms' });
 }
 
-/** CPU share of the whole process over `ms`, in % of one core. */
-async function cpuShare(ms: number): Promise<number> {
-  const cpu = process.cpuUsage();
-  const wall = performance.now();
-  await sleep(ms);
-  const used = process.cpuUsage(cpu);
-  return ((used.user + used.system) / 1000 / (performance.now() - wall)) * 100;
-}
-
-/** The floor of any 90-a-second poller on this machine: a bare timer doing nothing. */
-async function bareTimerCpu(): Promise<number> {
-  let timer: ReturnType<typeof setTimeout>;
-  const tick = () => {
-    timer = setTimeout(tick, 11);
-  };
-  timer = setTimeout(tick, 11);
-  await sleep(500);
-  const share = await cpuShare(5000);
-  clearTimeout(timer!);
-  return share;
-}
-
-async function debugRunCpu(): Promise<void> {
-  const baseline = await bareTimerCpu();
-  const relay = new WebSocketRelay({ host: '127.0.0.1' });
-  const url = `ws://127.0.0.1:${await relay.start(0)}`;
-  const events = new WsEventRecorder();
-  const client = new WebSocketClient(events);
-  await client.connect(url);
-  const greeting = await events.waitForStatus('connected');
-  const clientId = greeting.type === 'status' && greeting.status === 'connected' ? greeting.clientId : '';
-  const phone = fork(fileURLToPath(new URL('./phoneProcess.ts', import.meta.url)), [url, clientId], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    phone.once('message', () => resolve());
-    phone.once('exit', (code) => reject(new Error(`phone process exited with ${code}`)));
-  });
-  await events.waitForStatus('bound');
-  const tree = makeSupportTree();
-  const supportsDir = path.join(here, '..', 'resources', 'game-supports');
-  const engine = new GameEngine(new TimedSink(), supportsDir, { mirrorDir: tree.mirrorDir });
-  try {
-    await engine.start(path.join(supportsDir, 'debug.ts'), client);
-    engine.updateGameSettings({ enabled: 1, pattern: 1, level: 60, period: 2 });
-    await sleep(1000);
-    const share = await cpuShare(10_000);
-    report(BENCH, {
-      metric: 'CPU of the back end (relay, client, engine) running debug bound to a fake phone in another process; baseline: a bare 90/s timer',
-      value: share,
-      unit: '% of one core',
-      baseline,
-      ratio: share / baseline,
+/** Runs one measurement of bench/engineProcess.ts in a fresh process and gives its answer. */
+function measureInFreshProcess<T>(mode: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(here, 'engineProcess.ts'), [mode], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-  } finally {
-    await engine.stop();
-    await client.close();
-    phone.kill();
-    await relay.close();
-    tree.remove();
+    let answer: T | undefined;
+    child.once('message', (message) => (answer = message as T));
+    child.once('error', reject);
+    child.once('exit', (code) => (answer !== undefined ? resolve(answer) : reject(new Error(`${mode} process exited with ${code}`))));
+  });
+}
+
+async function startTimes(): Promise<void> {
+  const cold = await measureInFreshProcess<{ first: number; second: number }>('start-cold');
+  const warm = await measureInFreshProcess<{ first: number; second: number }>('start-after-startup');
+  report(BENCH, { metric: 'start time, first in process without the start-up preload (7 supports, 9 shared modules)', value: cold.first, unit: 'ms' });
+  report(BENCH, {
+    metric: 'start time, first after start-up (compiler preloaded as the back end does; 7 supports, 9 shared modules)',
+    value: warm.first,
+    unit: 'ms',
+    baseline: warm.second,
+    ratio: warm.first / warm.second,
+  });
+  report(BENCH, { metric: 'start time after a stop (7 supports, 9 shared modules)', value: warm.second, unit: 'ms' });
+}
+
+const CPU_ROUNDS = 3;
+
+/**
+ * The back end running debug, bound to a fake phone in a third process, against the floor of any
+ * 90-a-second poller: a bare timer. Each measurement runs in a fresh process, and the two kinds
+ * take turns, so that a machine that gets busier or quieter meanwhile weighs on both alike.
+ */
+async function debugRunCpu(): Promise<void> {
+  const bare: number[] = [];
+  const debug: number[] = [];
+  for (let round = 0; round < CPU_ROUNDS; round++) {
+    bare.push((await measureInFreshProcess<{ share: number }>('cpu-bare')).share);
+    debug.push((await measureInFreshProcess<{ share: number }>('cpu-debug')).share);
   }
+  const baseline = percentile(bare, 50);
+  const share = percentile(debug, 50);
+  report(BENCH, {
+    metric: `CPU of the back end (relay, client, engine) running debug bound to a fake phone in another process; baseline: a bare 90/s timer; medians of ${CPU_ROUNDS} interleaved rounds, each in a fresh process`,
+    value: share,
+    unit: '% of one core',
+    baseline,
+    ratio: share / baseline,
+  });
 }
 
 export default async function run(): Promise<void> {

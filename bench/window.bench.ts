@@ -27,9 +27,11 @@ export default async function windowBench(): Promise<void> {
     const debugFile = await debugSupportPath(bridge);
     const phone = await bindPhone(bridge, 100, 100);
     // a sine of 2 s: the strength changes all the time, so strength sends, reports and lights all keep busy
-    const storage = { 'debug-enabled': '1', 'debug-level': '60', 'debug-pattern': '1', 'debug-period': '2' };
+    const storage = { 'debug-level': '60', 'debug-pattern': '1', 'debug-period': '2' };
+    // the output switch is kept for one start of the application only
+    const sessionStorage = { 'debug-enabled': '1' };
 
-    const idle = await openWindow(browser, bridge, displayRoute(), { storage });
+    const idle = await openWindow(browser, bridge, displayRoute(), { storage, sessionStorage });
     const idleCdp = await idle.context.newCDPSession(idle.page);
     await idleCdp.send('Performance.enable');
     await idle.page.getByTestId('display-page').waitFor();
@@ -37,7 +39,7 @@ export default async function windowBench(): Promise<void> {
     const baseline = await busyFraction(idleCdp, idle.page);
     await idle.close();
 
-    const live = await openWindow(browser, bridge, displayRoute(debugFile), { storage });
+    const live = await openWindow(browser, bridge, displayRoute(debugFile), { storage, sessionStorage });
     const cdp = await live.context.newCDPSession(live.page);
     await cdp.send('Performance.enable');
     await waitForEngine(bridge, true, 'the debug support to run');

@@ -35,6 +35,8 @@ const settings: GameSettingDeclaration[] = [
     max: 1,
     step: 1,
     storageKey: 'debug-enabled',
+    // Output must never resume by itself: off at every start of the application.
+    persist: false,
   },
   {
     key: 'pattern',

@@ -92,15 +92,29 @@ export function getLogFile(): LogFile | undefined {
   return currentFile;
 }
 
+/** One entry in the log file, without printing anything. */
+export function appendLogEntry(level: LogLevel, values: readonly unknown[]): void {
+  stream?.write(formatLogEntry(level, values));
+}
+
+type ConsolePrinters = Pick<Console, 'log' | 'error' | 'warn'>;
+let printers: ConsolePrinters | undefined;
+
+/** Set while the console mirrors itself into the file: the logger then prints through these, so each call makes one entry. */
+export function setConsolePrinters(unmirrored: ConsolePrinters | undefined): void {
+  printers = unmirrored;
+}
+
 function emit(level: LogLevel, values: unknown[]): void {
+  const out = printers ?? console;
   try {
-    if (level === 'LOG') console.log(...values);
-    else if (level === 'ERROR') console.error(...values);
-    else console.warn(...values);
+    if (level === 'LOG') out.log(...values);
+    else if (level === 'ERROR') out.error(...values);
+    else out.warn(...values);
   } catch {
     // A closed console must not take the caller down with it.
   }
-  stream?.write(formatLogEntry(level, values));
+  appendLogEntry(level, values);
 }
 
 /** The back end's three log calls: console first, then one entry in the log file. */

@@ -1,7 +1,11 @@
 import type { ChannelEnd } from '../shared/events';
 import { registerEventHandlers, type BackEnd, type RegistrationOptions } from './api/registerEventHandlers';
+import { preloadCompiler } from './engine/transpile';
 import { logger } from './log';
 import { DEFAULT_RELAY_PORT } from './relay/WebSocketRelay';
+
+/** How long after the relay's start the compiler is loaded: the window's first requests go first. */
+export const COMPILER_PRELOAD_DELAY_MS = 500;
 
 /** The relay's first port: KELVO_RELAY_PORT when it holds a port number, else 24339. */
 export function relayPortFrom(env: NodeJS.ProcessEnv = process.env): number {
@@ -21,7 +25,11 @@ export function relayPortFrom(env: NodeJS.ProcessEnv = process.env): number {
  */
 export function startBackEnd(end: ChannelEnd, options: Omit<RegistrationOptions, 'relayPort'> & { relayPort?: number }): BackEnd | undefined {
   try {
-    return registerEventHandlers(end, { ...options, relayPort: options.relayPort ?? relayPortFrom() });
+    const backEnd = registerEventHandlers(end, { ...options, relayPort: options.relayPort ?? relayPortFrom() });
+    // Once the relay is up and the window has what it needs, load the supports' compiler while
+    // nobody waits for it, so that the first game start does not.
+    void backEnd.relayOutcome.then(() => setTimeout(() => void preloadCompiler(backEnd.engine.supportsDir), COMPILER_PRELOAD_DELAY_MS).unref());
+    return backEnd;
   } catch (failure) {
     logger.error('Failed to register event handlers:', failure);
     return undefined;

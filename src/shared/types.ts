@@ -64,6 +64,11 @@ export interface GameSettingDeclaration {
   max: number;
   step?: number;
   storageKey: string;
+  /**
+   * false: the window keeps the value only until the application next starts, so the setting
+   * is back at `defaultValue` at every start (an output switch). Default true.
+   */
+  persist?: boolean;
   imageResourcePath?: string;
   role?: 'outputDuration' | string;
 }

@@ -1,5 +1,4 @@
 import type {
-  EventContract,
   GameEventPayload,
   RelayEventPayload,
   RequestBody,
@@ -21,6 +20,6 @@ export type KelvoApi = { [Op in RequestOperation]: Operation<Op> } & {
   onRelayEvent(handler: (event: RelayEventPayload) => void): Unsubscribe;
   onGameEvent(handler: (event: GameEventPayload) => void): Unsubscribe;
   onSafetyEvent(handler: (event: SafetyEventPayload) => void): Unsubscribe;
+  /** false when the back end goes out of reach, true when it is back (the browser shell only). */
+  onBackEndLink(handler: (connected: boolean) => void): Unsubscribe;
 };
-
-export type EventHandlerOf<C extends keyof EventContract> = (event: EventContract[C]) => void;

@@ -22,28 +22,90 @@ export interface BrowserTransport extends ApiTransport {
   close(): void;
 }
 
+export interface BrowserTransportOptions {
+  /**
+   * Opens a new socket to the back end. With it, a lost connection is tried again and again
+   * (after RECONNECT_DELAYS_MS, then every last delay) until the back end answers; without it,
+   * once the socket closes, pending and later requests fail and no more events arrive.
+   */
+  reopen?: () => WebSocketLike;
+}
+
+/** Waits before the attempts to reach a lost back end again; the last one repeats. */
+export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 3000] as const;
+
 /**
  * Requests `{id, channel, body}` answered by `{id, result}` or `{id, error}`; events
- * `{channel, body}`, several at once as `{events: [...]}`, delivered in order. No reconnection: once the socket closes, pending and later requests fail
- * and no more events arrive (a reload opens a new socket).
+ * `{channel, body}`, several at once as `{events: [...]}`, delivered in order. Requests made
+ * while the back end is out of reach fail at once; subscriptions carry over to the next socket.
  */
-export function createBrowserTransport(socket: WebSocketLike): BrowserTransport {
+export function createBrowserTransport(first: WebSocketLike, options: BrowserTransportOptions = {}): BrowserTransport {
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<(body: unknown) => void>>();
+  const linkListeners = new Set<(connected: boolean) => void>();
   const outbox: string[] = [];
+  let socket = first;
   let nextId = 1;
-  let closed = false;
+  /** The link is down: a socket was lost and no new one has opened yet. */
+  let lost = false;
+  let ended = false;
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  socket.onopen = () => {
-    for (const frame of outbox.splice(0)) socket.send(frame);
-  };
-  socket.onclose = () => {
-    closed = true;
-    outbox.length = 0;
-    for (const { reject } of pending.values()) reject(new Error('Window connection closed'));
-    pending.clear();
-  };
-  socket.onmessage = (event) => {
+  function announce(connected: boolean): void {
+    for (const listener of [...linkListeners]) {
+      try {
+        listener(connected);
+      } catch (error) {
+        console.error('Handler of the back-end link failed:', error);
+      }
+    }
+  }
+
+  function scheduleReopen(): void {
+    if (ended || !options.reopen || retryTimer !== undefined) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)];
+    attempt++;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      if (ended) return;
+      try {
+        attach(options.reopen!());
+      } catch (error) {
+        console.error('Reconnecting to the back end failed:', error);
+        scheduleReopen();
+      }
+    }, delay);
+  }
+
+  function attach(next: WebSocketLike): void {
+    socket = next;
+    next.onopen = () => {
+      if (socket !== next) return;
+      for (const frame of outbox.splice(0)) next.send(frame);
+      attempt = 0;
+      if (lost) {
+        lost = false;
+        announce(true);
+      }
+    };
+    next.onclose = () => {
+      if (socket !== next) return;
+      outbox.length = 0;
+      for (const { reject } of pending.values()) reject(new Error('Window connection closed'));
+      pending.clear();
+      if (!lost) {
+        lost = true;
+        announce(false);
+      }
+      scheduleReopen();
+    };
+    next.onmessage = (event) => {
+      if (socket === next) receive(event);
+    };
+  }
+
+  function receive(event: { data: unknown }): void {
     let frame: unknown;
     try {
       frame = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data));
@@ -66,7 +128,7 @@ export function createBrowserTransport(socket: WebSocketLike): BrowserTransport 
     } else {
       deliver(frame);
     }
-  };
+  }
 
   function deliver(event: unknown): void {
     if (event === null || typeof event !== 'object') return;
@@ -81,9 +143,11 @@ export function createBrowserTransport(socket: WebSocketLike): BrowserTransport 
     }
   }
 
+  attach(first);
+
   const invokeRaw = (channel: string, body?: unknown) =>
     new Promise<unknown>((resolve, reject) => {
-      if (closed || socket.readyState > OPEN) {
+      if (lost || ended || socket.readyState > OPEN) {
         reject(new Error('Window connection closed'));
         return;
       }
@@ -107,7 +171,19 @@ export function createBrowserTransport(socket: WebSocketLike): BrowserTransport 
         set.delete(entry);
       };
     },
-    close: () => socket.close(),
+    watchLink(listener: (connected: boolean) => void) {
+      const entry = (connected: boolean) => listener(connected);
+      linkListeners.add(entry);
+      return () => {
+        linkListeners.delete(entry);
+      };
+    },
+    close: () => {
+      ended = true;
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
+      socket.close();
+    },
   };
 }
 
@@ -120,8 +196,11 @@ export interface BrowserApiOptions {
 }
 
 /** `api` over the browser shell's WebSocket. */
-export function createBrowserApi(socket: WebSocketLike, options: BrowserApiOptions = {}): { api: KelvoApi; transport: BrowserTransport } {
-  const transport = createBrowserTransport(socket);
+export function createBrowserApi(
+  socket: WebSocketLike,
+  options: BrowserApiOptions & BrowserTransportOptions = {},
+): { api: KelvoApi; transport: BrowserTransport } {
+  const transport = createBrowserTransport(socket, { reopen: options.reopen });
   const api = createApi(transport);
   const { download } = options;
   if (download) {

@@ -52,5 +52,6 @@ export function createApi(t: ApiTransport): KelvoApi {
     onRelayEvent: subscription(EVENT_CHANNELS.relay),
     onGameEvent: subscription(EVENT_CHANNELS.game),
     onSafetyEvent: subscription(EVENT_CHANNELS.safety),
+    onBackEndLink: (handler) => t.watchLink?.(handler) ?? (() => undefined),
   };
 }

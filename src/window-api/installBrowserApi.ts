@@ -14,8 +14,10 @@ export function installBrowserApi(): void {
   if (window.api) return;
   const script = document.currentScript as HTMLScriptElement | null;
   const base = new URL('.', script?.src || location.href);
-  const socket = new WebSocket(`${base.protocol === 'https:' ? 'wss:' : 'ws:'}//${base.host}${base.pathname}api`);
-  const { api, transport } = createBrowserApi(socket as unknown as WebSocketLike, { download });
+  const address = `${base.protocol === 'https:' ? 'wss:' : 'ws:'}//${base.host}${base.pathname}api`;
+  const open = () => new WebSocket(address) as unknown as WebSocketLike;
+  // A back end that went away (stopped, restarted under the same address) is tried again until it answers.
+  const { api, transport } = createBrowserApi(open(), { download, reopen: open });
   window.api = api;
   routeExternalLinks(transport);
 }

@@ -6,17 +6,17 @@ export interface ApiTransport {
   invoke(channel: RequestChannel, body?: unknown): Promise<unknown>;
   /** Calls `listener` with every body sent on `channel` until the returned function is called. */
   subscribe(channel: EventChannel, listener: (body: unknown) => void): () => void;
+  /**
+   * Calls `listener` with false when the back end goes out of reach and with true when it is
+   * back, until the returned function is called. A transport that cannot lose its back end has none.
+   */
+  watchLink?(listener: (connected: boolean) => void): () => void;
 }
 
 /** How a handler's outcome travels back: never as a thrown error, so its text arrives intact. */
 export type Reply = { result: unknown } | { error: string };
-
-/** The wire form of the browser shell's WebSocket, in both directions. */
-export type RequestFrame = { id: number; channel: string; body?: unknown };
+/** A reply on the browser shell's WebSocket. */
 export type ReplyFrame = { id: number } & Reply;
-export type EventFrame = { channel: string; body: unknown };
-/** The events of one back-end turn in one frame, in the order sent. */
-export type EventBatchFrame = { events: EventFrame[] };
 
 /** The browser shell's own request, outside the renderer API: hand an address to the system. */
 export const OPEN_EXTERNAL_CHANNEL = 'shell:open-external';

@@ -42,10 +42,17 @@ async function phone(limitA = 100, limitB = 80): Promise<FakePhone> {
   return p;
 }
 
-async function display(gameFile: string | undefined, storage: Record<string, string> = {}, record = false, answers?: Record<string, unknown>) {
+async function display(
+  gameFile: string | undefined,
+  storage: Record<string, string> = {},
+  record = false,
+  answers?: Record<string, unknown>,
+  session: Record<string, string> = gameFile ? OUTPUT_ON : {},
+) {
   let requests: string[] = [];
   const w = await openWindow(browser, bridge, displayRoute(gameFile), {
     storage,
+    sessionStorage: session,
     beforeLoad: record ? async (page) => void (requests = await recordRequests(page, answers)) : undefined,
   });
   windows.push(w);
@@ -54,7 +61,9 @@ async function display(gameFile: string | undefined, storage: Record<string, str
 }
 
 /** Output of the debug support: enabled, constant 50 %. */
-const RUNNING_DEBUG = { 'debug-enabled': '1', 'debug-level': '50', 'debug-pattern': '0' };
+const RUNNING_DEBUG = { 'debug-level': '50', 'debug-pattern': '0' };
+/** The output switch, set earlier in this start of the application: it is not kept across starts. */
+const OUTPUT_ON = { 'debug-enabled': '1' };
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 
@@ -127,6 +136,38 @@ describe('display page', () => {
     await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === 50, 10_000, p.commands.indexOf(zeroA));
     await waitForEngine(bridge, true, 'the support to run for the new visit');
     await page.getByTestId('channel-a').filter({ hasText: '50 / 100' }).waitFor();
+  });
+
+  it('the debug output switch is off at every start of the application, also when an earlier version stored it on', async () => {
+    const p = await phone(100, 80);
+    const outputSent = (from = 0) => p.commands.slice(from).some((c) => c.kind === 'strength' && c.value > 0);
+    const stored = { ...RUNNING_DEBUG, 'debug-enabled': '1' };
+    const first = await display(debugFile, stored, false, undefined, {});
+    await waitForEngine(bridge, true, 'the debug support to run');
+    await first.page.getByTestId('debug-box').filter({ hasText: '强度:' }).waitFor();
+    await first.page.waitForTimeout(1000);
+    expect(outputSent()).toBe(false);
+
+    await first.page.getByTestId('settings-button').click();
+    const enabled = first.page.getByTestId('support-settings').getByRole('checkbox', { name: '启用输出' });
+    expect(await enabled.isChecked()).toBe(false);
+    await enabled.check();
+    await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === 50, 10_000);
+
+    // a reload is the same start of the application: the switch stays on
+    const beforeReload = p.commands.length;
+    await first.page.reload();
+    await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === 50, 10_000, beforeReload + 1);
+    await first.close();
+    await waitForEngine(bridge, false, 'the support to stop with its window');
+
+    // a new start of the application: a new window with the same stored values
+    const from = p.commands.length;
+    const second = await display(debugFile, stored, false, undefined, {});
+    await waitForEngine(bridge, true, 'the debug support to run again');
+    await second.page.getByTestId('debug-box').filter({ hasText: '强度:' }).waitFor();
+    await second.page.waitForTimeout(1000);
+    expect(outputSent(from)).toBe(false);
   });
 
   it('the close button right after opening leaves no support running', async () => {

@@ -4,7 +4,7 @@ import { getPlayableWaveformFrames } from '../../src/shared/waveform';
 import { eventually } from '../support/eventually';
 import type { FakePhone } from '../support/fakePhone';
 import { launchChromium, openWindow, startBridge, type Bridge, type WindowPage } from './support';
-import { bindPhone, debugSupportPath, displayRoute, lastStrengths, storedSettings, waitForEngine } from './support/displayHelpers';
+import { bindPhone, debugSupportPath, displayRoute, lastStrengths, waitForEngine } from './support/displayHelpers';
 
 let browser: Browser;
 let bridge: Bridge;
@@ -28,7 +28,9 @@ afterAll(async () => {
   await bridge?.close();
 });
 
-const RUNNING_DEBUG = { 'debug-enabled': '1', 'debug-level': '50', 'debug-pattern': '0' };
+const RUNNING_DEBUG = { 'debug-level': '50', 'debug-pattern': '0' };
+/** The output switch, set earlier in this start of the application: it is not kept across starts. */
+const OUTPUT_ON = { 'debug-enabled': '1' };
 
 async function phone(limitA = 100, limitB = 80): Promise<FakePhone> {
   const p = await bindPhone(bridge, limitA, limitB);
@@ -36,8 +38,8 @@ async function phone(limitA = 100, limitB = 80): Promise<FakePhone> {
   return p;
 }
 
-async function display(gameFile: string | undefined, storage: Record<string, string> = {}): Promise<Page> {
-  const w = await openWindow(browser, bridge, displayRoute(gameFile), { storage });
+async function display(gameFile: string | undefined, storage: Record<string, string> = {}, session: Record<string, string> = {}): Promise<Page> {
+  const w = await openWindow(browser, bridge, displayRoute(gameFile), { storage, sessionStorage: session });
   windows.push(w);
   await w.page.getByTestId('display-page').waitFor();
   return w.page;
@@ -67,7 +69,7 @@ const stored = async (page: Page) => JSON.parse((await page.evaluate(() => local
 describe('settings panel', () => {
   it('edits reach the store only on "保存"; a new waveform makes the phone clear both channels and play the new frames', async () => {
     const p = await phone(100, 80);
-    const page = await display(debugFile, RUNNING_DEBUG);
+    const page = await display(debugFile, RUNNING_DEBUG, OUTPUT_ON);
     await p.waitForCommand((c) => c.kind === 'pulse' && c.channel === 'A', 10_000);
 
     const panel = await openPanel(page);
@@ -109,8 +111,13 @@ describe('settings panel', () => {
 
     const breath = [...getPlayableWaveformFrames('breath', true)];
     const pulse = await p.waitForCommand((c) => c.kind === 'pulse' && c.channel === 'A' && c.frames.join() === breath.join(), 10_000, from);
-    const clears = p.commands.slice(from, p.commands.indexOf(pulse)).filter((c) => c.kind === 'clear').map((c) => c.text);
-    expect(clears).toEqual(expect.arrayContaining(['clear-1', 'clear-2']));
+    // the pulse loop restarts exactly once: both channels cleared, then the new frames (the zeros and
+    // clears that follow come from the panel's controller test leaving with the panel)
+    await page.waitForTimeout(1500);
+    const sequence = p.commands.slice(from).map((c) => (c.kind === 'clear' ? c.text : c.kind));
+    const restarts = sequence.filter((c, i) => c === 'clear-1' && sequence[i + 1] === 'clear-2' && sequence[i + 2] === 'pulse');
+    expect(restarts).toHaveLength(1);
+    expect(sequence.indexOf('clear-1')).toBeLessThan(p.commands.indexOf(pulse) - from);
 
     const again = await openPanel(page);
     expect(await again.getByTestId('waveform-mode').getByRole('combobox').textContent()).toBe('呼吸');
@@ -118,7 +125,7 @@ describe('settings panel', () => {
 
   it('"取消" drops the panel\'s own edits but keeps support settings, which apply at once; closing by the gear shows a new duration', async () => {
     const p = await phone(100, 80);
-    const page = await display(debugFile, RUNNING_DEBUG);
+    const page = await display(debugFile, RUNNING_DEBUG, OUTPUT_ON);
     await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === 50, 10_000);
     expect(await page.getByTestId('output-duration').textContent()).toBe('1s');
 

@@ -239,23 +239,38 @@ describe('talking to the Unity-Mono agent', () => {
     ['after pushes have flowed', true],
   ])('holds no UDP socket or timer of its own once closed %s', async (_when, waitForPush) => {
     await startAgent('mono', { valueSource: () => ({ v: 1 }) });
-    const held = () => {
-      const counts = { udp: 0, timers: 0 };
-      for (const kind of process.getActiveResourcesInfo()) {
-        if (kind === 'UDPWrap') counts.udp++;
-        if (kind === 'Timeout') counts.timers++;
-      }
-      return counts;
-    };
-    // Sockets closed by earlier tests are released by the event loop a little later.
-    await sleep(50);
-    const before = held();
+    // Only what this client opens is watched: other suites' sockets may close at any time.
+    const sockets: { socket: dgram.Socket; closed: boolean }[] = [];
+    const createSocket = dgram.createSocket.bind(dgram);
+    vi.spyOn(dgram, 'createSocket').mockImplementation(((...args: Parameters<typeof dgram.createSocket>) => {
+      const entry = { socket: createSocket(...args), closed: false };
+      entry.socket.once('close', () => (entry.closed = true));
+      sockets.push(entry);
+      return entry.socket;
+    }) as typeof dgram.createSocket);
+    const intervals = new Set<unknown>();
+    const cleared = new Set<unknown>();
+    const { setInterval: realSetInterval, clearInterval: realClearInterval } = globalThis;
+    vi.spyOn(globalThis, 'setInterval').mockImplementation(((...args: Parameters<typeof setInterval>) => {
+      const handle = realSetInterval(...args);
+      intervals.add(handle);
+      return handle;
+    }) as typeof setInterval);
+    vi.spyOn(globalThis, 'clearInterval').mockImplementation(((handle?: Parameters<typeof clearInterval>[0]) => {
+      cleared.add(handle);
+      realClearInterval(handle);
+    }) as typeof clearInterval);
+    cleanups.push(() => void vi.restoreAllMocks());
+
     const client = createUnityUdpClient({ tempDir, ...FAST });
     client.subscribeValues(rigidbody, ['v']);
+    await eventually(() => sockets.length > 0 || undefined, 'socket opened');
     if (waitForPush) await eventually(() => client.values(), 'first push');
-    expect(held().udp).toBe(before.udp + 1);
+    expect(sockets).toHaveLength(1);
+    expect(intervals.size).toBe(2);
     await client.close();
-    await eventually(() => JSON.stringify(held()) === JSON.stringify(before) || undefined, 'resources released');
+    expect(sockets.map((entry) => entry.closed)).toEqual([true]);
+    expect([...intervals].filter((handle) => !cleared.has(handle))).toEqual([]);
   });
 
   it('frees its UDP port on close', async () => {

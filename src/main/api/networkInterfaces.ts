@@ -11,9 +11,7 @@ export function getNetworkInterfaces(table: InterfaceTable = os.networkInterface
   const list: NetworkInterface[] = [];
   for (const [name, addresses] of Object.entries(table)) {
     for (const entry of addresses ?? []) {
-      // Node 18.0-18.3 reported the family as a number.
-      const family = entry.family as string | number;
-      if (family === 'IPv4' || family === 4) list.push({ name, address: entry.address, internal: entry.internal });
+      if (entry.family === 'IPv4') list.push({ name, address: entry.address, internal: entry.internal });
     }
   }
   return list;

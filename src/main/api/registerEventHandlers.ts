@@ -5,7 +5,6 @@ import { GameEngine } from '../engine/GameEngine';
 import { setResourceBase } from '../engine/hostResources';
 import { failureText, logger } from '../log';
 import { DEFAULT_RELAY_PORT, WebSocketRelay } from '../relay/WebSocketRelay';
-import { bindSafetyHandlers } from '../safety/safetyHandlers';
 import { SafetyLayer } from '../safety/SafetyLayer';
 import { startStopEndpoint, type StopEndpoint } from '../safety/stopEndpoint';
 import { getNetworkInterfaces } from './networkInterfaces';
@@ -109,7 +108,6 @@ export function registerEventHandlers(end: ChannelEnd, options: RegistrationOpti
     resources: options.resources,
     relayPort: () => port,
   });
-  bindSafetyHandlers(end, safety);
 
   const stopEndpoint = options.stopConfigDir
     ? startStopEndpoint({ configDir: options.stopConfigDir, onStop: () => layer.emergencyStop('command-line') }).catch((failure: unknown) => {

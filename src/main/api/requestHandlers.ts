@@ -1,7 +1,15 @@
-import { REQUEST_CHANNELS, type ChannelEnd, type RequestBody } from '../../shared/events';
+import {
+  REQUEST_CHANNELS,
+  type ChannelEnd,
+  type RequestBody,
+  type RequestOperation,
+  type RequestResult,
+} from '../../shared/events';
 import type { WebSocketClient } from '../controller/WebSocketClient';
 import type { GameEngine, StrengthOutput } from '../engine/GameEngine';
+import type { SafetyLayer } from '../safety/SafetyLayer';
 import { checkInterfaceAddress, getNetworkInterfaces } from './networkInterfaces';
+import { REQUEST_BODY_CHECKS } from './requestBodies';
 import { resolveResourcePath, type ResourceFacilities } from './resourceFiles';
 
 export interface HandlerContext {
@@ -9,67 +17,71 @@ export interface HandlerContext {
   readonly engine: GameEngine;
   /** Where every strength goes: the safety layer's gate in front of the client. */
   readonly output: StrengthOutput;
-  /** Refuses a start while the emergency stop is latched. */
-  readonly safety: { assertArmed(): void };
+  /** The emergency stop's latch, the cap and the rise; refuses a start while latched. */
+  readonly safety: SafetyLayer;
   readonly resourceBase: string;
   readonly resources: ResourceFacilities;
   /** The relay's port once "started" has gone out, 0 before and for good after a failed start. */
   relayPort(): number;
 }
 
-/** A request body the window sent, as a record; anything else reads as an empty one. */
-function record<T>(body: unknown): Partial<T> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Partial<T>) : {};
+/** The back end's side of the channel contract: each handler takes its channel's body and answers its result. */
+export type RequestHandlers = {
+  readonly [Op in RequestOperation]: (body: RequestBody<Op>) => RequestResult<Op> | Promise<RequestResult<Op>>;
+};
+
+export function createRequestHandlers(context: HandlerContext): RequestHandlers {
+  const { client, engine, resourceBase, resources } = context;
+  return {
+    // A strength from the window (a controller test, the settings panel) overrides the run's last
+    // send; the run's current value goes out again at its next tick.
+    wsSendStrength: async ({ channel, value }) => {
+      await context.output.sendStrength(channel, value);
+      engine.forgetSentOutput();
+    },
+    wsGetNetworkInterfaces: () => getNetworkInterfaces(),
+    wsGetStatus: () => client.getStatus(),
+    wsGetStrengthFeedback: () => client.deviceStrength ?? null,
+    wsSelectInterface: ({ address }) => checkInterfaceAddress(address),
+    wsResetConnection: () => {
+      client.resetBinding();
+      engine.forgetSentOutput();
+    },
+    wsSetWaveformMode: ({ mode, skipLongWaveformWait }) => client.setWaveformConfig({ mode, skipLongWaveformWait }),
+    wsReconnect: () => client.reconnect(),
+    wsGetRelayPort: () => context.relayPort(),
+    gameList: () => engine.listSupports(),
+    gameTest: ({ filePath }) => engine.testSupport(filePath),
+    gameStart: ({ filePath, testMode }) => {
+      context.safety.assertArmed();
+      return engine.start(filePath, context.output, testMode === true);
+    },
+    gameStop: () => engine.stop(),
+    gameGetSettings: () => engine.getGameSettings(),
+    gameUpdateSettings: (values) => engine.updateGameSettings(values),
+    saveResourceFile: async ({ resourcePath, defaultFileName }) =>
+      resources.saveResource(await resolveResourcePath(resourceBase, resourcePath), resourcePath, defaultFileName),
+    resolveResourceFileUrl: async ({ resourcePath }) =>
+      resources.resourceUrl(await resolveResourcePath(resourceBase, resourcePath), resourcePath),
+    safetyEmergencyStop: ({ source }) => context.safety.emergencyStop(source),
+    safetyRearm: () => context.safety.rearm('button'),
+    safetyGetState: () => context.safety.state(),
+    safetySetOutputLimits: (limits) => context.safety.setOutputLimits(limits),
+    safetySetControllerStop: (setting) => context.safety.setControllerStop(setting),
+    safetySetShortcut: ({ accelerator }) => context.safety.setShortcut(accelerator),
+  };
 }
 
-/** Binds one handler to every request channel. */
+/**
+ * Binds one handler to every request channel. Each body is checked here, once, against its
+ * channel's shape; a body of the wrong shape fails its request with what was expected and what came.
+ */
 export function bindRequestHandlers(end: ChannelEnd, context: HandlerContext): void {
-  const { client, engine, resourceBase, resources } = context;
-  const C = REQUEST_CHANNELS;
-
-  // A strength from the window (a controller test, the settings panel) overrides the run's last
-  // send; the run's current value goes out again at its next tick.
-  end.handle(C.wsSendStrength, async (body) => {
-    const { channel, value } = record<RequestBody<'wsSendStrength'>>(body);
-    await context.output.sendStrength(channel as 1 | 2, value as number);
-    engine.forgetSentOutput();
-  });
-  end.handle(C.wsGetNetworkInterfaces, () => getNetworkInterfaces());
-  end.handle(C.wsGetStatus, () => client.getStatus());
-  end.handle(C.wsGetStrengthFeedback, () => client.deviceStrength ?? null);
-  end.handle(C.wsSelectInterface, (body) => {
-    checkInterfaceAddress(record<RequestBody<'wsSelectInterface'>>(body).address);
-  });
-  end.handle(C.wsResetConnection, () => {
-    client.resetBinding();
-    engine.forgetSentOutput();
-  });
-  end.handle(C.wsSetWaveformMode, (body) => {
-    const { mode, skipLongWaveformWait } = record<RequestBody<'wsSetWaveformMode'>>(body);
-    return client.setWaveformConfig({ mode: mode as string, skipLongWaveformWait: skipLongWaveformWait === true });
-  });
-  end.handle(C.wsReconnect, () => client.reconnect());
-  end.handle(C.wsGetRelayPort, () => context.relayPort());
-
-  end.handle(C.gameList, () => engine.listSupports());
-  end.handle(C.gameTest, (body) => engine.testSupport(record<RequestBody<'gameTest'>>(body).filePath as string));
-  end.handle(C.gameStart, (body) => {
-    const { filePath, testMode } = record<RequestBody<'gameStart'>>(body);
-    context.safety.assertArmed();
-    return engine.start(filePath as string, context.output, testMode === true);
-  });
-  end.handle(C.gameStop, () => engine.stop());
-  end.handle(C.gameGetSettings, () => engine.getGameSettings());
-  end.handle(C.gameUpdateSettings, (body) => engine.updateGameSettings(record<RequestBody<'gameUpdateSettings'>>(body) as Record<string, number>));
-
-  end.handle(C.saveResourceFile, async (body) => {
-    const { resourcePath, defaultFileName } = record<RequestBody<'saveResourceFile'>>(body);
-    const source = await resolveResourcePath(resourceBase, resourcePath);
-    return resources.saveResource(source, resourcePath as string, typeof defaultFileName === 'string' ? defaultFileName : '');
-  });
-  end.handle(C.resolveResourceFileUrl, async (body) => {
-    const { resourcePath } = record<RequestBody<'resolveResourceFileUrl'>>(body);
-    const source = await resolveResourcePath(resourceBase, resourcePath);
-    return resources.resourceUrl(source, resourcePath as string);
-  });
+  const handlers = createRequestHandlers(context);
+  const bind = <Op extends RequestOperation>(op: Op) => {
+    const check = REQUEST_BODY_CHECKS[op];
+    const handler = handlers[op] as (body: RequestBody<Op>) => unknown;
+    end.handle(REQUEST_CHANNELS[op], (body) => handler(check(body)));
+  };
+  for (const op of Object.keys(REQUEST_CHANNELS) as RequestOperation[]) bind(op);
 }

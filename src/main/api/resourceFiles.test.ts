@@ -38,6 +38,25 @@ describe('resource paths', () => {
     expect(isConfinedResourcePath(resourcePath)).toBe(confined);
   });
 
+  it.each([
+    ['ClrmdFinder\\ClrmdFinder.exe', 'win32', true],
+    ['images\\a.png', 'win32', true],
+    ['..\\outside.txt', 'win32', false],
+    ['images\\..\\..\\outside.txt', 'win32', false],
+    ['\\\\server\\share\\x', 'win32', false],
+    ['C:\\x', 'win32', false],
+    ['ClrmdFinder\\ClrmdFinder.exe', 'linux', false],
+    ['ClrmdFinder\\ClrmdFinder.exe', 'darwin', false],
+  ] as const)('%j on %s is confined: %s', (resourcePath, platform, confined) => {
+    expect(isConfinedResourcePath(resourcePath, platform)).toBe(confined);
+  });
+
+  it('resolves a Windows path with backslashes inside the base, and refuses one that leaves it', async () => {
+    expect(await resolveResourcePath(base, 'images\\a b#1.png', 'win32')).toBe(path.join(base, 'images', 'a b#1.png'));
+    await expect(resolveResourcePath(base, '..\\outside.txt', 'win32')).rejects.toThrow('Resource file not found: ..\\outside.txt');
+    await expect(resolveResourcePath(base, 'images\\a b#1.png', 'linux')).rejects.toThrow('Resource file not found: images\\a b#1.png');
+  });
+
   it('resolves an existing file or folder and refuses the rest with the path verbatim', async () => {
     expect(await resolveResourcePath(base, 'images/a b#1.png')).toBe(path.join(base, 'images', 'a b#1.png'));
     expect(await resolveResourcePath(base, 'images')).toBe(path.join(base, 'images'));

@@ -7,27 +7,39 @@ export function resourceNotFound(resourcePath: unknown): Error {
 }
 
 /**
- * A resource path names a file below the resource base with forward slashes. Anything that
- * could leave the base (a parent segment, an absolute or drive path, a backslash, a
- * percent-encoded character, a NUL) is refused outright rather than normalised, so the
- * window can never reach beyond the shipped files.
+ * The folder names and file name of a resource path below the resource base, or null when it
+ * could leave the base (a parent segment, an absolute or drive path, a percent-encoded
+ * character, a NUL): such a path is refused outright rather than normalised, so the window can
+ * never reach beyond the shipped files. A backslash separates names on Windows, as a slash does
+ * everywhere; elsewhere it is refused.
  */
-export function isConfinedResourcePath(resourcePath: unknown): resourcePath is string {
-  if (typeof resourcePath !== 'string' || resourcePath.length === 0) return false;
-  if (/[\\%\0]/.test(resourcePath)) return false;
-  if (resourcePath.startsWith('/') || /^[a-zA-Z]:/.test(resourcePath)) return false;
-  if (path.isAbsolute(resourcePath)) return false;
-  return !resourcePath.split('/').some((segment) => segment === '..');
+function resourceSegments(resourcePath: unknown, platform: NodeJS.Platform): string[] | null {
+  if (typeof resourcePath !== 'string' || resourcePath.length === 0) return null;
+  const text = platform === 'win32' ? resourcePath.replaceAll('\\', '/') : resourcePath;
+  if (/[\\%\0]/.test(text)) return null;
+  if (text.startsWith('/') || /^[a-zA-Z]:/.test(text)) return null;
+  if (path.isAbsolute(text)) return null;
+  const segments = text.split('/');
+  return segments.some((segment) => segment === '..') ? null : segments;
+}
+
+export function isConfinedResourcePath(resourcePath: unknown, platform: NodeJS.Platform = process.platform): resourcePath is string {
+  return resourceSegments(resourcePath, platform) !== null;
 }
 
 /**
  * The absolute source path of a resource that exists (file or folder). Fails with
  * "Resource file not found: " and the path verbatim when it is missing or not confined.
  */
-export async function resolveResourcePath(resourceBase: string, resourcePath: unknown): Promise<string> {
-  if (!isConfinedResourcePath(resourcePath)) throw resourceNotFound(resourcePath);
+export async function resolveResourcePath(
+  resourceBase: string,
+  resourcePath: unknown,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string> {
+  const segments = resourceSegments(resourcePath, platform);
+  if (!segments) throw resourceNotFound(resourcePath);
   const base = path.resolve(resourceBase);
-  const source = path.resolve(base, ...resourcePath.split('/'));
+  const source = path.resolve(base, ...segments);
   const relative = path.relative(base, source);
   if (relative.startsWith('..') || path.isAbsolute(relative)) throw resourceNotFound(resourcePath);
   if (!(await staysInside(base, source))) throw resourceNotFound(resourcePath);

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { mirrorConsoleToLog } from '../consoleMirror';
 import { logger, openLogFile } from '../log';
 import { userConfigDir } from '../safety/configDir';
 import { openWindow } from './openWindow';
@@ -7,6 +8,7 @@ import { ShellProcess } from './shellProcess';
 import { startBrowserShell } from './startBrowserShell';
 
 const { logPath } = openLogFile();
+mirrorConsoleToLog();
 // From here on, a signal, the parent going away or a fault sets the output to 0 before the process ends.
 const shellProcess = new ShellProcess();
 
@@ -51,8 +53,8 @@ async function main(): Promise<void> {
   shellProcess.attach(run);
   const { shell } = run;
   logger.log(`[BrowserShell] listening on ${shell.origin}; log file: ${logPath}`);
-  // The address carries the token: console only, never the log file.
-  console.log(`Window: ${shell.windowUrl}`);
+  // The address carries the token: the terminal only, never the log file (console calls reach it).
+  process.stdout.write(`Window: ${shell.windowUrl}\n`);
   if (open) appWindow = openWindow(shell.windowUrl).appWindow;
 }
 

@@ -26,6 +26,8 @@ export interface BrowserShellRunOptions {
   stopConfigDir?: string;
   /** Hands an external address to the system. Default: the system's opener. */
   openExternal?: (url: unknown) => void;
+  /** The window's secret. Default: a fresh random one for this run. */
+  token?: string;
 }
 
 export interface BrowserShellRun {
@@ -63,6 +65,7 @@ export async function startBrowserShell(options: BrowserShellRunOptions): Promis
     resourceBase: options.resourceBase,
     apiScript: await bundleApiScript(),
     connections,
+    token: options.token,
   });
   await listenWithFallback(shell, options.port);
   const open = options.openExternal ?? openWithSystem;

@@ -12,8 +12,3 @@ export function tokenMatches(expected: string, candidate: unknown): boolean {
   const b = createHash('sha256').update(candidate).digest();
   return timingSafeEqual(a, b) && candidate.length === expected.length;
 }
-
-/** The token with all but its first characters hidden, for logs. */
-export function maskToken(token: string): string {
-  return `${token.slice(0, 4)}…`;
-}

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, dialog, ipcMain, Menu, shell } from 'electron';
 import type { BackEnd } from '../api/registerEventHandlers';
 import { desktopResourceFacilities } from '../api/resourceFiles';
+import { mirrorConsoleToLog } from '../consoleMirror';
 import { logger, openLogFile } from '../log';
 import { guardProcess } from '../processGuard';
 import { userConfigDir } from '../safety/configDir';
@@ -13,6 +14,7 @@ import { registerStopShortcut, type GlobalStopShortcut } from './stopShortcut';
 
 // Before the shell is ready: every log call from here on reaches the file.
 openLogFile();
+mirrorConsoleToLog();
 
 const APP_USER_MODEL_ID = 'org.kelvobridge.app';
 const here = path.dirname(fileURLToPath(import.meta.url));

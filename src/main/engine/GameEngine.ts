@@ -15,7 +15,7 @@ import { RepeatedLog } from '../repeatedLog';
 import { PollTimer } from './PollTimer';
 import { RateMeter } from './RateMeter';
 import { callSupport, type SupportContext } from './supportContext';
-import { requirePollResult, SupportModules } from './SupportModules';
+import { INVALID_SUPPORT, requirePollResult, SUPPORT_NOT_FOUND, SupportModules } from './SupportModules';
 
 /** What the engine needs of the controller client. */
 export interface StrengthOutput {
@@ -199,10 +199,10 @@ export class GameEngine {
     };
     try {
       throwIfStopped();
-      const record = (await this.#modules.listSupports()).find((r) => r.filePath === filePath);
+      const record = await this.#modules.findListedSupport(filePath);
       throwIfStopped();
-      if (!record) throw new Error('Support file not found');
-      if (!record.isValid) throw new Error(record.errorMessage || 'Invalid support file');
+      if (!record) throw new Error(SUPPORT_NOT_FOUND);
+      if (!record.isValid) throw new Error(record.errorMessage || INVALID_SUPPORT);
       const { outputPath } = await this.#modules.compileSupport(filePath);
       throwIfStopped();
       const context: SupportContext = { filePath, run: ++this.#generation };

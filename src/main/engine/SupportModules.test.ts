@@ -165,6 +165,32 @@ describe('test poll', () => {
     expect(Object.keys('pollResult' in result ? result.pollResult : {})).toEqual(['commands', 'debug']);
   });
 
+  it('runs and compiles nothing that is not in the listing', async () => {
+    tree.write('listed.ts', LOOP);
+    tree.write('utils/shared.ts', LOOP);
+    const marker = path.join(tree.root, 'marker');
+    const outside = path.join(tree.root, 'elsewhere');
+    fs.mkdirSync(outside);
+    const escaping = `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'ran');\nexport function loop() { return {}; }`;
+    fs.writeFileSync(path.join(outside, 'evil.ts'), escaping);
+    fs.writeFileSync(path.join(outside, 'private.ts'), 'secret content');
+
+    for (const filePath of [
+      path.join(outside, 'evil.ts'),
+      path.join(tree.supportsDir, '..', 'elsewhere', 'evil.ts'),
+      tree.pathOf('utils/shared.ts'),
+      tree.pathOf('missing.ts'),
+    ]) {
+      expect(await engine.testSupport(filePath)).toEqual({ valid: false, error: 'Support file not found' });
+    }
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(fs.readdirSync(tree.mirrorDir).sort()).toEqual(['listed.js', 'package.json', 'utils']);
+    await expect(engine.start(path.join(outside, 'evil.ts'), { deviceStrength: null, sendStrength: async () => {} })).rejects.toThrow(
+      'Support file not found',
+    );
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
   it('returns the validation result for an invalid support', async () => {
     tree.write('t.ts', `export const loop = 'no';`);
     expect(await engine.testSupport(tree.pathOf('t.ts'))).toEqual({ valid: false, error: 'Missing or invalid loop function' });

@@ -9,6 +9,9 @@ import { transpileSource, writeIfChanged } from './transpile';
 
 const requireCompiled = createRequire(import.meta.url);
 
+export const SUPPORT_NOT_FOUND = 'Support file not found';
+export const INVALID_SUPPORT = 'Invalid support file';
+
 /** Pins the mirror to CommonJS whatever package scope the temporary directory lies in. */
 const MIRROR_PACKAGE_JSON = '{ "type": "commonjs" }\n';
 
@@ -94,9 +97,18 @@ export class SupportModules {
     return { valid: true, displayName: support.displayName, resources: support.resources };
   }
 
+  /**
+   * The listing's record of exactly this path. Tests and starts both take their support from
+   * here, so only the supports folder's own files are ever compiled or run for the window.
+   */
+  async findListedSupport(filePath: string): Promise<GameSupportFile | undefined> {
+    return (await this.listSupports()).find((record) => record.filePath === filePath);
+  }
+
   async testSupport(filePath: string): Promise<SupportTestResult> {
-    const validation = await this.validateSupport(filePath);
-    if (!validation.valid) return { ...validation, valid: false };
+    const record = await this.findListedSupport(filePath);
+    if (!record) return { valid: false, error: SUPPORT_NOT_FOUND };
+    if (!record.isValid) return { valid: false, error: record.errorMessage || INVALID_SUPPORT };
     try {
       const { outputPath } = await this.compileSupport(filePath);
       const support = callSupport({ filePath, run: null }, () => this.loadCompiledSupport(outputPath));

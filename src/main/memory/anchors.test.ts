@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileMemoryTarget, startMemoryTarget, TARGET_CHAIN, TARGET_SIGNATURE, type RunningTarget } from '../../../test/support/memoryTarget';
 import { INSPECTOR_RETRY_DELAY_MS, ManagedObjectAnchor, parseInspectorListing, resolveSignatureAnchor, runInspectorProcess, type InspectorRunner } from './anchors';
 import { inspectorBuildPath } from './inspectorBuild';
-import { runJumpKingMinimal } from './jumpKingMinimal';
+import { runJumpKingMinimal } from '../../../scripts/jumpKingMinimal';
 import { createLinuxBackend } from './linuxBackend';
 import { createMemoryReader, type MemoryReader } from './reader';
 

@@ -124,5 +124,3 @@ export interface ChannelEnd {
   emit<C extends EventChannel>(channel: C, body: EventContract[C]): void;
 }
 
-/** What a back-end component needs to push its events. */
-export type EventSink<C extends EventChannel> = (body: EventContract[C]) => void;

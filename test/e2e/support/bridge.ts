@@ -20,6 +20,7 @@ export interface BridgeOptions {
 }
 
 export interface Bridge {
+  /** The current run; `restart` replaces it. */
   readonly run: BrowserShellRun;
   /** The window's address, token included, without a fragment. */
   readonly windowUrl: string;
@@ -30,6 +31,13 @@ export interface Bridge {
   route(hashPath: string): string;
   /** Calls to hand an address to the system, in order (links never leave the test). */
   readonly opened: unknown[];
+  /** Stops the back end and its HTTP server, as a crash or a quit would. */
+  stop(): Promise<void>;
+  /**
+   * Starts the back end again on the same address and token (a new process would have a new
+   * token; this lets an open window find it again), with the same relay port.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,33 +76,51 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
     writeTree(resourceBase, options.files);
   }
   const opened: unknown[] = [];
+  const relayPort = await freePort();
   let run: BrowserShellRun | undefined;
-  run = await startBrowserShell({
-    resourceBase,
-    windowDir,
-    port: 0,
-    relayPort: await freePort(),
-    mirrorDir: path.join(scratch, 'compiled'),
-    graceMs: options.graceMs,
-    openExternal: (url) => opened.push(url),
-    onLastWindowClosed: () => void run?.backEnd?.zeroOutput(),
-  });
-  const started = run;
-  const windowUrl = started.shell.windowUrl;
+  const start = async (port: number, token?: string) => {
+    const started = await startBrowserShell({
+      resourceBase,
+      windowDir,
+      port,
+      token,
+      relayPort,
+      mirrorDir: path.join(scratch, 'compiled'),
+      graceMs: options.graceMs,
+      openExternal: (url) => opened.push(url),
+      onLastWindowClosed: () => void started.backEnd?.zeroOutput(),
+    });
+    run = started;
+    return started;
+  };
+  const first = await start(0);
+  const windowUrl = first.shell.windowUrl;
+  const current = () => run!;
+  let stopped: Promise<void> | undefined;
+  const stop = () => (stopped ??= current().close());
   return {
-    run: started,
+    get run() {
+      return current();
+    },
     windowUrl,
     resourceBase,
     opened,
     relayPort: async () => {
-      await started.backEnd?.relayOutcome;
-      const port = started.backEnd?.relayPort() ?? 0;
+      const backEnd = current().backEnd;
+      await backEnd?.relayOutcome;
+      const port = backEnd?.relayPort() ?? 0;
       if (port === 0) throw new Error('The relay did not start');
       return port;
     },
     route: (hashPath) => `${windowUrl}#${hashPath}`,
+    stop,
+    restart: async () => {
+      await stop();
+      stopped = undefined;
+      await start(Number(new URL(windowUrl).port), first.shell.token);
+    },
     close: async () => {
-      await started.close();
+      await stop();
       fs.rmSync(scratch, { recursive: true, force: true });
     },
   };

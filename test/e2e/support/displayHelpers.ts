@@ -13,6 +13,7 @@ export const DEFAULT_STORED_SETTINGS = Object.freeze({
   skipLongWaveformWait: true,
   soundThreshold: -1,
   soundVolume: 50,
+  networkInterface: null,
 });
 
 /** Settings record as the window stores it, with the given fields changed. */

@@ -14,6 +14,11 @@ export interface WindowPage {
 export interface OpenWindowOptions {
   /** Window storage entries written before the page's own code first runs (not again on reload). */
   storage?: Record<string, string>;
+  /**
+   * Session storage entries, seeded the same way: values the user set earlier in this start of
+   * the application (a new context is a new start).
+   */
+  sessionStorage?: Record<string, string>;
   /** Install the controllable clock before the page loads. */
   clock?: boolean;
   /** Runs after the page exists and before it loads (routes, listeners). */
@@ -29,12 +34,16 @@ export async function openWindow(
 ): Promise<WindowPage> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   context.setDefaultTimeout(15_000);
-  if (options.storage) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('kb-test-seeded')) return;
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      sessionStorage.setItem('kb-test-seeded', '1');
-    }, options.storage);
+  if (options.storage || options.sessionStorage) {
+    await context.addInitScript(
+      ({ local, session }: { local: Record<string, string>; session: Record<string, string> }) => {
+        if (sessionStorage.getItem('kb-test-seeded')) return;
+        for (const [key, value] of Object.entries(local)) localStorage.setItem(key, value);
+        for (const [key, value] of Object.entries(session)) sessionStorage.setItem(key, value);
+        sessionStorage.setItem('kb-test-seeded', '1');
+      },
+      { local: options.storage ?? {}, session: options.sessionStorage ?? {} },
+    );
   }
   const page = await context.newPage();
   const messages: string[] = [];

@@ -11,11 +11,12 @@ import {
   Slider,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { normalizeWaveformMode, WAVEFORM_MODES, waveformLabels } from '../../../shared/waveform';
 import { failureMessage } from '../failure';
 import { useSettings, normalizeDisplayType, type AppSettings } from '../hooks/useSettings';
 import { useShockAudioControls } from '../hooks/useShockAudio';
+import { WaveformSyncContext } from '../hooks/waveformSync';
 import { isGreenOrYellow } from './colorWarning';
 import StrengthTestButton from './StrengthTestButton';
 import SafetySettingsSection from './safety/SafetySettingsSection';
@@ -59,6 +60,7 @@ function YesNoSelect({ label, value, onChange, testId }: { label: string; value:
 function SettingsPanel({ onClose }: { onClose: () => void }) {
   const { settings, updateSettings } = useSettings();
   const shockAudio = useShockAudioControls();
+  const waveformSync = useContext(WaveformSyncContext);
   const [local, setLocal] = useState<AppSettings>(() => ({ ...settings }));
   const [controllerTesting, setControllerTesting] = useState(false);
   const [applying, setApplying] = useState(false);
@@ -74,12 +76,15 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
     const values = localRef.current;
     setApplying(true);
     try {
+      const waveform = { mode: values.waveformMode, skipLongWaveformWait: values.skipLongWaveformWait };
+      // Sent before the store changes, so that the page following the store finds it sent already.
+      const handedOver = waveformSync ? waveformSync.send(waveform) : window.api.wsSetWaveformMode(waveform);
       updateSettings({ ...values });
-      await window.api.wsSetWaveformMode({ mode: values.waveformMode, skipLongWaveformWait: values.skipLongWaveformWait });
+      await handedOver;
     } finally {
       setApplying(false);
     }
-  }, [updateSettings]);
+  }, [updateSettings, waveformSync]);
 
   const save = useCallback(async () => {
     try {

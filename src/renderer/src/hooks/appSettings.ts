@@ -1,4 +1,5 @@
 import { normalizeWaveformMode, type WaveformMode } from '../../../shared/waveform';
+import type { ChosenInterface } from './relayInfo';
 
 export type DisplayType = 'A' | 'B' | 'C';
 
@@ -13,6 +14,8 @@ export interface AppSettings {
   soundThreshold: number;
   /** Whole percent, 0..100. */
   soundVolume: number;
+  /** The network interface chosen on the connection page for the QR code; null until the user picks one. */
+  networkInterface: ChosenInterface | null;
 }
 
 export const SETTINGS_STORAGE_KEY = 'kelvo-bridge-settings';
@@ -29,6 +32,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   skipLongWaveformWait: true,
   soundThreshold: -1,
   soundVolume: 50,
+  networkInterface: null,
 });
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -56,6 +60,12 @@ const fieldRules: { [K in keyof AppSettings]: FieldRule<K> } = {
   skipLongWaveformWait: (v) => (typeof v === 'boolean' ? v : undefined),
   soundThreshold: (v) => wholeNumberIn(v, -1, 100),
   soundVolume: (v) => wholeNumberIn(v, 0, 100),
+  networkInterface: (v) => {
+    if (v === null) return null;
+    if (typeof v !== 'object' || Array.isArray(v)) return undefined;
+    const { name, address } = v as Record<string, unknown>;
+    return typeof name === 'string' && typeof address === 'string' ? { name, address } : undefined;
+  },
 };
 
 const FIELDS = Object.keys(fieldRules) as (keyof AppSettings)[];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GameSettingDeclaration } from '../../../shared/types';
-import { readGameSettingValues, snapToStep } from './gameSettingValues';
+import { readGameSetting, readGameSettingValues, snapToStep, writeGameSetting } from './gameSettingValues';
 
 function memoryStorage(entries: Record<string, string>) {
   const map = new Map(Object.entries(entries));
@@ -50,5 +50,30 @@ describe('snapToStep', () => {
     [3, 0, 0, 3],
   ])('%d on a grid from %d by %d -> %d', (value, min, step, expected) => {
     expect(snapToStep(value, min, step)).toBe(expected);
+  });
+});
+
+describe('values not kept across application starts', () => {
+  const output: GameSettingDeclaration = { ...declaration('enabled', 'checkbox', 0), persist: false };
+
+  it('ignore what the persistent storage holds, and live in the session storage', () => {
+    const persistent = memoryStorage({ 'store-enabled': '1', 'store-range': '7' });
+    const session = memoryStorage({});
+    expect(readGameSettingValues(persistent, [output, declaration('range')], 'valued', session)).toEqual({ enabled: 0, range: 7 });
+    writeGameSetting(persistent, output, 1, session);
+    writeGameSetting(persistent, declaration('range'), 3, session);
+    expect([persistent.getItem('store-enabled'), persistent.getItem('store-range')]).toEqual(['1', '3']);
+    expect([session.getItem('store-enabled'), session.getItem('store-range')]).toEqual(['1', null]);
+    expect(readGameSetting(persistent, output, session)).toBe(1);
+    writeGameSetting(persistent, output, 0, session);
+    expect([persistent.getItem('store-enabled'), readGameSetting(persistent, output, session)]).toEqual(['1', 0]);
+    // a new start of the application: a new session
+    expect(readGameSetting(memoryStorage({ 'store-enabled': '1' }), output, memoryStorage({}))).toBe(0);
+  });
+
+  it('the debug support declares its output switch that way', async () => {
+    const { default: debug } = await import('../../../../resources/game-supports/debug');
+    const enabled = debug.settings?.find((d) => d.key === 'enabled');
+    expect(enabled).toMatchObject({ label: '启用输出', type: 'checkbox', defaultValue: 0, persist: false });
   });
 });

@@ -6,11 +6,41 @@ export function holdsValue(declaration: GameSettingDeclaration): boolean {
   return declaration.type === undefined || declaration.type === 'range' || declaration.type === 'checkbox';
 }
 
-/** The value stored under the declaration's `storageKey`, or its `defaultValue` when none is stored or readable. */
-export function readGameSetting(storage: KeyValueStorage, declaration: GameSettingDeclaration): number {
+const memoryEntries = new Map<string, string>();
+const memoryStorage: KeyValueStorage = {
+  getItem: (key) => memoryEntries.get(key) ?? null,
+  setItem: (key, value) => void memoryEntries.set(key, value),
+};
+
+/**
+ * Where values go that are not kept across application starts: the window's session storage,
+ * which a new start of the application (a new window) begins empty, and which a reload keeps.
+ */
+export function sessionSettingStorage(): KeyValueStorage {
+  try {
+    if (typeof sessionStorage !== 'undefined') return sessionStorage;
+  } catch {
+    // Storage refused by the browser: kept for this page's life only.
+  }
+  return memoryStorage;
+}
+
+function storageOf(storage: KeyValueStorage, declaration: GameSettingDeclaration, session: KeyValueStorage): KeyValueStorage {
+  return declaration.persist === false ? session : storage;
+}
+
+/**
+ * The value stored under the declaration's `storageKey`, or its `defaultValue` when none is
+ * stored or readable. A declaration with `persist` false is read from `session` instead.
+ */
+export function readGameSetting(
+  storage: KeyValueStorage,
+  declaration: GameSettingDeclaration,
+  session: KeyValueStorage = sessionSettingStorage(),
+): number {
   let text: string | null = null;
   try {
-    text = storage.getItem(declaration.storageKey);
+    text = storageOf(storage, declaration, session).getItem(declaration.storageKey);
   } catch (error) {
     console.warn(`[GameSettings] 无法读取 ${declaration.storageKey}:`, error);
   }
@@ -19,9 +49,14 @@ export function readGameSetting(storage: KeyValueStorage, declaration: GameSetti
   return Number.isFinite(value) ? value : declaration.defaultValue;
 }
 
-export function writeGameSetting(storage: KeyValueStorage, declaration: GameSettingDeclaration, value: number): void {
+export function writeGameSetting(
+  storage: KeyValueStorage,
+  declaration: GameSettingDeclaration,
+  value: number,
+  session: KeyValueStorage = sessionSettingStorage(),
+): void {
   try {
-    storage.setItem(declaration.storageKey, String(value));
+    storageOf(storage, declaration, session).setItem(declaration.storageKey, String(value));
   } catch (error) {
     console.warn(`[GameSettings] 无法保存 ${declaration.storageKey}:`, error);
   }
@@ -32,10 +67,11 @@ export function readGameSettingValues(
   storage: KeyValueStorage,
   declarations: readonly GameSettingDeclaration[],
   which: 'valued' | 'all' = 'valued',
+  session: KeyValueStorage = sessionSettingStorage(),
 ): Record<string, number> {
   const values: Record<string, number> = {};
   for (const declaration of declarations) {
-    if (which === 'all' || holdsValue(declaration)) values[declaration.key] = readGameSetting(storage, declaration);
+    if (which === 'all' || holdsValue(declaration)) values[declaration.key] = readGameSetting(storage, declaration, session);
   }
   return values;
 }

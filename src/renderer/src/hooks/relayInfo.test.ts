@@ -15,6 +15,26 @@ describe('pickDefaultAddress', () => {
   ])('%s', (_case, interfaces, expected) => {
     expect(pickDefaultAddress(interfaces)).toBe(expected);
   });
+
+  it.each([
+    ['the chosen interface while it exists', [wifi, lan, loopback], { name: 'lo', address: '127.0.0.1' }, '127.0.0.1'],
+    ['its new address when the chosen interface got another', [wifi, lan], { name: 'eth0', address: '192.168.1.99' }, '192.168.1.20'],
+    ['the first LAN when the chosen interface is gone', [wifi, lan], { name: 'usb0', address: '172.16.0.2' }, '10.0.0.7'],
+    ['the first LAN when nothing was chosen', [loopback, lan], null, '192.168.1.20'],
+  ])('%s', (_case, interfaces, preferred, expected) => {
+    expect(pickDefaultAddress(interfaces, preferred)).toBe(expected);
+  });
+
+  it('the chosen interface wins in every order of events and answers', () => {
+    const preferred = { name: 'lo', address: '127.0.0.1' };
+    for (const order of permutations<RelayInfoAction>([
+      { type: 'started', port: 24340, interfaces: [loopback, lan], preferred },
+      { type: 'interfaces', interfaces: [loopback, lan], preferred },
+      { type: 'clientId', clientId: 'abc' },
+    ])) {
+      expect(run(order).address).toBe('127.0.0.1');
+    }
+  });
 });
 
 function run(actions: RelayInfoAction[]) {

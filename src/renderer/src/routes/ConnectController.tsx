@@ -8,6 +8,7 @@ import { failureMessage } from '../failure';
 import { buildQrUrl, readDownloadHost } from '../hooks/qrUrl';
 import { useRelayInfo } from '../hooks/useRelayInfo';
 import { DeviceLimitHint } from '../components/safety/HighLimitHint';
+import { useSettings } from '../hooks/useSettings';
 import { breakReasonText, FEEDBACK_ALERT_MS } from './connection/breakReason';
 
 function interfaceLabel(entry: NetworkInterface): string {
@@ -106,6 +107,7 @@ export default function ConnectionPage() {
   const [searchParams] = useSearchParams();
   const gameFile = searchParams.get('gameFile') || null;
   const relay = useRelayInfo();
+  const { updateSettings } = useSettings();
   const { status, error, setError, strength, feedback } = useControllerState();
   const [downloadHost] = useState(() => readDownloadHost(window.localStorage));
   const qrValue = buildQrUrl(relay.address, relay.port, relay.clientId, downloadHost);
@@ -114,6 +116,9 @@ export default function ConnectionPage() {
 
   const chooseInterface = (address: string) => {
     relay.setAddress(address);
+    const chosen = relay.interfaces.find((entry) => entry.address === address);
+    // Kept in the settings store: every QR code uses it, also after a restart.
+    if (chosen) updateSettings({ networkInterface: { name: chosen.name, address: chosen.address } });
     window.api
       .wsSelectInterface({ address })
       .catch((failure: unknown) => setError(`选择网络接口失败: ${failureMessage(failure)}`));

@@ -1,7 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, IconButton } from '@mui/material';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import type { WsEventPayload } from '../../../shared/events';
 import type { ConnectionStatus, GameSettingDeclaration } from '../../../shared/types';
@@ -22,7 +22,8 @@ import { findOutputDurationDeclaration, readGameSetting, readGameSettingValues }
 import { buildQrUrl, readDownloadHost } from '../hooks/qrUrl';
 import { useRelayInfo } from '../hooks/useRelayInfo';
 import { normalizeDisplayType, useSettings } from '../hooks/useSettings';
-import { ShockAudioContext, useShockAudio } from '../hooks/useShockAudio';
+import { ShockAudioContext, useShockAudio, type ShockAudio } from '../hooks/useShockAudio';
+import { WaveformSync, WaveformSyncContext } from '../hooks/waveformSync';
 import { SupportRun } from './display/supportRun';
 import { LiveValues, useLiveValue } from './display/liveValues';
 
@@ -47,6 +48,15 @@ const LiveStrengthBlock = memo(function LiveStrengthBlock({ live, ...rest }: Liv
 const LiveDebugBox = memo(function LiveDebugBox({ live }: { live: LiveValues }) {
   return <DebugBox data={useLiveValue(live, selectDebug)} />;
 });
+
+/** What the page shares with the settings panel over it. */
+function DisplayContexts({ shockAudio, waveformSync, children }: { shockAudio: ShockAudio; waveformSync: WaveformSync; children: ReactNode }) {
+  return (
+    <ShockAudioContext.Provider value={shockAudio}>
+      <WaveformSyncContext.Provider value={waveformSync}>{children}</WaveformSyncContext.Provider>
+    </ShockAudioContext.Provider>
+  );
+}
 
 const EDGE = 16;
 
@@ -85,6 +95,7 @@ export default function DisplayPage() {
   const [noticeOpen, setNoticeOpen] = useState(false);
 
   const [run] = useState(() => new SupportRun(window.api));
+  const [waveformSync] = useState(() => new WaveformSync((config) => window.api.wsSetWaveformMode(config)));
   const pageOpen = useRef(true);
   const pendingClose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const noteStrength = useRef(shockAudio.noteStrength);
@@ -125,16 +136,18 @@ export default function DisplayPage() {
 
   useEffect(() => {
     if (!isLoaded) return;
-    window.api
-      .wsSetWaveformMode({ mode: settings.waveformMode, skipLongWaveformWait: settings.skipLongWaveformWait })
+    waveformSync
+      .follow({ mode: settings.waveformMode, skipLongWaveformWait: settings.skipLongWaveformWait })
       .catch((error: unknown) => console.error('[Display] 设置波形失败:', failureMessage(error)));
-  }, [isLoaded, settings.waveformMode, settings.skipLongWaveformWait]);
+  }, [isLoaded, settings.waveformMode, settings.skipLongWaveformWait, waveformSync]);
 
   useEffect(() => {
     let open = true;
     const applyStatus = (event: Extract<WsEventPayload, { type: 'status' }>) => {
       statusRef.current = event.status;
       setStatus(event.status);
+      // Numbers of a phone app that is no longer bound are stale.
+      if (event.status !== 'bound') live.clearStrength();
       if ('clientId' in event && event.clientId) setLastClientId(event.clientId);
       if (event.status === 'bound') {
         setConnectionLost(false);
@@ -159,6 +172,7 @@ export default function DisplayPage() {
           noteStrength.current(event.data);
           break;
         case 'break':
+          live.clearStrength();
           setConnectionLost(true);
           break;
         case 'status':
@@ -178,6 +192,7 @@ export default function DisplayPage() {
         if (!open) return;
         statusRef.current = answer.status;
         setStatus(answer.status);
+        if (answer.status !== 'bound') live.clearStrength();
         if (answer.clientId) setLastClientId(answer.clientId);
       },
       (error: unknown) => console.error('[Display] 读取连接状态失败:', failureMessage(error)),
@@ -234,7 +249,7 @@ export default function DisplayPage() {
   const closeOverlay = useCallback(() => setOverlayOpen(false), []);
 
   return (
-    <ShockAudioContext.Provider value={shockAudio}>
+    <DisplayContexts shockAudio={shockAudio} waveformSync={waveformSync}>
       <Box
         data-testid="display-page"
         data-status={status}
@@ -293,6 +308,6 @@ export default function DisplayPage() {
 
         <OpenSourceNoticeDialog open={noticeOpen} onClose={closeNotice} />
       </Box>
-    </ShockAudioContext.Provider>
+    </DisplayContexts>
   );
 }

@@ -1,7 +1,9 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
+import { Fragment } from 'react';
 import { Outlet } from 'react-router';
 import SafetyChrome from '../components/safety/SafetyChrome';
+import BackEndLink from '../components/BackEndLink';
 import { baselineStyles, theme } from '../theme';
 
 export default function RootLayout() {
@@ -9,8 +11,14 @@ export default function RootLayout() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={baselineStyles} />
-      <Outlet />
-      <SafetyChrome />
+      <BackEndLink>
+        {(generation) => (
+          <Fragment key={generation}>
+            <Outlet />
+            <SafetyChrome />
+          </Fragment>
+        )}
+      </BackEndLink>
     </ThemeProvider>
   );
 }

@@ -26,6 +26,13 @@ export class LiveValues {
     return this.#debug;
   }
 
+  /** No phone app bound: the numbers read "--" until its next report. */
+  clearStrength(): void {
+    if (this.#strength === undefined) return;
+    this.#strength = undefined;
+    this.#announce();
+  }
+
   setStrength(strength: StrengthFeedback): void {
     const s = this.#strength;
     if (s && s.channelA === strength.channelA && s.channelB === strength.channelB && s.limitA === strength.limitA && s.limitB === strength.limitB) return;

@@ -2,11 +2,11 @@
  * Probe: prints Jump King's velocity once. Set the base address and the offsets for the game
  * build at hand; with no offsets it always stops at the chain.
  *
- *   npx tsx src/main/memory/jumpKingMinimal.ts
+ *   npx tsx scripts/jumpKingMinimal.ts
  */
 import { pathToFileURL } from 'node:url';
-import { memoryReader } from './index';
-import type { MemoryReader } from './reader';
+import { memoryReader } from '../src/main/memory/index';
+import type { MemoryReader } from '../src/main/memory/reader';
 
 export const PROCESS_NAMES: readonly string[] = ['Jumpking', 'Jumpking.exe', 'JumpKing', 'JumpKing.exe'];
 export const JUMP_KING_BASE_ADDRESS = 0n;
