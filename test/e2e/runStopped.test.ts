@@ -23,8 +23,11 @@ afterAll(async () => {
 
 it('the display page says so when the run ends without the user asking, with output at 0', async () => {
   phone = await bindPhone(bridge, 100, 100);
-  const storage = { 'debug-enabled': '1', 'debug-level': '50', 'debug-pattern': '0', 'kelvo-bridge-settings': storedSettings() };
-  window = await openWindow(browser, bridge, displayRoute(await debugSupportPath(bridge)), { storage });
+  const storage = { 'debug-level': '50', 'debug-pattern': '0', 'kelvo-bridge-settings': storedSettings() };
+  window = await openWindow(browser, bridge, displayRoute(await debugSupportPath(bridge)), {
+    storage,
+    sessionStorage: { 'debug-enabled': '1' },
+  });
   await waitForEngine(bridge, true, 'the debug support to run');
   await phone.waitForCommand((c) => c.kind === 'strength' && c.channel === 2 && c.value === 50, 10_000);
 
