@@ -1,0 +1,23 @@
+namespace UnityEngine
+{
+    public sealed class AudioClip : Object
+    {
+    }
+
+    public class AudioBehaviour : Behaviour
+    {
+    }
+
+    public sealed class AudioSource : AudioBehaviour
+    {
+        public AudioClip clip { get; set; }
+
+        public void Play()
+        {
+        }
+
+        public void PlayOneShot(AudioClip clip)
+        {
+        }
+    }
+}
