@@ -1,5 +1,6 @@
 using System;
 using KelvoBridge.Agents;
+using KelvoBridge.Agents.UnityMono.Interception;
 using KelvoBridge.Agents.UnityMono.Json;
 using UnityEngine;
 
@@ -15,21 +16,15 @@ namespace KelvoBridge.Agents.UnityMono
 
         public static readonly CommandHandler Commands = new CommandHandler(Log, () => Time.realtimeSinceStartup * 1000.0, SubscribeIntercept, UnsubscribeIntercept);
 
-        // Intercept commands go to the method interceptor from here.
-        private static string SubscribeIntercept(JsonObject args)
-        {
-            return JsonHelper.BuildSubscriptionError(ProtocolConstants.SUBSCRIBE_METHOD_INTERCEPT, JsonHelper.GetString(args, "id"), "缺少 targets");
-        }
+        /// <summary>Intercept subscriptions and their patches, for the whole process.</summary>
+        public static readonly MethodInterceptor Interceptor = UnityInterception.Create(Log);
 
-        private static string UnsubscribeIntercept(JsonObject args)
-        {
-            string id = JsonHelper.GetString(args, "id");
-            return JsonHelper.BuildSubscriptionError(ProtocolConstants.UNSUBSCRIBE_METHOD_INTERCEPT, string.IsNullOrEmpty(id) ? null : id, string.IsNullOrEmpty(id) ? "缺少 id" : "订阅 '" + id + "' 不存在");
-        }
+        // Intercept commands go to the method interceptor from here.
+        private static string SubscribeIntercept(JsonObject args) => Interceptor.Subscribe(args);
+
+        private static string UnsubscribeIntercept(JsonObject args) => Interceptor.Unsubscribe(args);
 
         /// <summary>Main thread, once per frame after the value push: sends the intercept events that are due.</summary>
-        public static void FlushInterceptEvents(UdpServer server)
-        {
-        }
+        public static void FlushInterceptEvents(UdpServer server) => Interceptor.TryFlushEvents(server);
     }
 }
