@@ -111,6 +111,11 @@ namespace KelvoBridge.UnityTestHost
             gameObject.Components.Add(null);
         }
 
+        /// <summary>Every live game object, inactive ones included, in creation order.</summary>
+        public static GameObject[] AllGameObjects() => Engine.Snapshot().OfType<GameObject>().Where(g => !g.Destroyed).ToArray();
+
+        public static AudioClip CreateAudioClip(string name) => new AudioClip { name = name };
+
         public static string HierarchyPath(GameObject gameObject) => Engine.PathOf(gameObject.transform);
 
         public static void Frame() => Engine.Frame();

@@ -2,6 +2,9 @@ namespace UnityEngine
 {
     public sealed class AudioClip : Object
     {
+        internal AudioClip()
+        {
+        }
     }
 
     public class AudioBehaviour : Behaviour
