@@ -99,6 +99,10 @@ namespace KelvoBridge.UnityMonoHost
             var clock = Stopwatch.StartNew();
             double frameMs = 1000.0 / Math.Max(1, frameRate);
             long frame = 0;
+            // The game's clock moves with the frames, as a steady game's would: every frame
+            // begins one frame time after the last, however the host's sleeps jitter.
+            double frameStartSeconds = 0;
+            UnityHost.SetClock(() => frameStartSeconds);
             while (true)
             {
                 string command;
@@ -129,7 +133,10 @@ namespace KelvoBridge.UnityMonoHost
                             break;
                     }
                 }
-                scene.Step(clock.Elapsed.TotalSeconds);
+                double scheduled = frame * frameMs / 1000.0;
+                double now = clock.Elapsed.TotalSeconds;
+                frameStartSeconds = Math.Max(frameStartSeconds, now - scheduled > frameMs / 1000.0 ? now : scheduled);
+                scene.Step(frameStartSeconds);
                 if (scene.DestroyPluginRequested)
                 {
                     scene.DestroyPluginRequested = false;
