@@ -37,6 +37,11 @@ namespace KelvoBridge.Sts2
 
         public CommandHandler Handler { get; }
 
+        public bool Stopped
+        {
+            get { lock (lifecycle) return stopped; }
+        }
+
         /// <summary>The endpoint; none before <see cref="Start"/>.</summary>
         public UdpServer Server => server;
 

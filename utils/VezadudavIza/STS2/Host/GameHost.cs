@@ -32,7 +32,8 @@ namespace KelvoBridge.Sts2
             {
                 lock (Gate)
                 {
-                    if (agent != null) return;
+                    // Once its frame node has left the tree the agent is over; a later call starts a new one.
+                    if (agent != null && !agent.Stopped) return;
                     NativePreload.LoadForHarmony(GameLog);
                     agent = new Sts2Agent(GameLog);
                     agent.Start(new Harmony(MethodInterceptor.HARMONY_ID));

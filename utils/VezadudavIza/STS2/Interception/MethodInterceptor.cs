@@ -18,6 +18,8 @@ namespace KelvoBridge.Sts2.Interception
     {
         public const string HARMONY_ID = "com.kelvo.bridge.sts2";
         public const int DEFAULT_EVENTS_PER_FRAME = 50;
+        /// <summary>Subscriptions live at once at most: a flood of new ids must not grow the tables for ever.</summary>
+        public const int MAX_SUBSCRIPTIONS = 64;
         public const string KILL_COMMAND_TYPE = "MegaCrit.Sts2.Core.Commands.CreatureCmd";
         public const string KILL_COMMAND_METHOD = "Kill";
 
@@ -84,6 +86,10 @@ namespace KelvoBridge.Sts2.Interception
                 {
                     if (existing.Signature == signature) return SubscribeReply(id, existing.MethodKeys);
                     Remove(existing);
+                }
+                else if (subscriptions.Count >= MAX_SUBSCRIPTIONS)
+                {
+                    return SubscribeError(id, string.Format(Sts2Texts.TOO_MANY_SUBSCRIPTIONS, MAX_SUBSCRIPTIONS));
                 }
                 var subscription = new Subscription(id, signature, eventsPerFrame, queueCapacity);
                 var errors = new List<string>();

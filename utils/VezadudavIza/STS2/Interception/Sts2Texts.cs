@@ -6,6 +6,7 @@ namespace KelvoBridge.Sts2.Interception
         public const string HARMONY_NOT_READY = "Harmony 尚未初始化";
         public const string MISSING_ID = "缺少 id";
         public const string MISSING_TARGETS = "缺少 targets";
+        public const string TOO_MANY_SUBSCRIPTIONS = "订阅数量已达上限 ({0})";
         public const string NO_TARGET_RESOLVED = "目标解析失败";
         public const string PATCH_FAILED = "Patch {0}.{1} 失败: {2}";
         public const string UNPATCH_FAILED = "取消 Patch {0}.{1} 失败: {2}";
