@@ -12,9 +12,16 @@ namespace KelvoBridge.Agents.UnityMono.Interception
     /// serialiser's rules (engine objects as their type and name); the text is written straight
     /// into one buffer that gives up once it is longer than any event may be, so a deep or wide
     /// argument costs no more than the largest event, whatever depth the bridge asked for.
+    /// Main thread only: the buffer is reused.
     /// </summary>
     public sealed class UnityInterceptEventWriter : IInterceptEventWriter
     {
+        /// <summary>
+        /// Objects are opened no deeper than this, whatever depth the bridge asks for: the walk
+        /// recurses on the game's main thread, whose stack must not run out.
+        /// </summary>
+        public const int MAX_ARGUMENT_DEPTH = 64;
+
         private sealed class Members
         {
             public FieldInfo[] Fields;
@@ -64,10 +71,11 @@ namespace KelvoBridge.Agents.UnityMono.Interception
                 }
                 text.Append(",\"args\":[");
                 object[] args = record.Args;
+                int depth = Math.Min(maxDepth, MAX_ARGUMENT_DEPTH);
                 for (int i = 0; i < args.Length; i++)
                 {
                     if (i > 0) text.Append(',');
-                    AppendArgument(text, args[i], maxDepth);
+                    AppendArgument(text, args[i], depth);
                     Check(text);
                 }
                 text.Append("]}}");
@@ -80,7 +88,12 @@ namespace KelvoBridge.Agents.UnityMono.Interception
             }
             finally
             {
-                if (text.Capacity > 4 * 1024) text.Capacity = 256;
+                // One large event must not keep its buffer for the rest of the game.
+                if (text.Capacity > 4 * 1024)
+                {
+                    text.Length = 0;
+                    text.Capacity = 256;
+                }
             }
         }
 
