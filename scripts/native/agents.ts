@@ -1,4 +1,5 @@
 import type { NativeTarget } from './NativeTarget';
+import { packSts2Mod, STS2_DEMO_HOST, STS2_MOD_DLL, STS2_PACKAGE, STS2_TESTS } from './sts2Mod';
 
 /**
  * The game-side agents: one solution holds every agent, the host stand-ins, the demo hosts and
@@ -14,8 +15,8 @@ export const UNITY_MONO_PLUGIN = 'resources/KelvoBridgeUnityMono+BepInExV5.dll';
 /** The net48 console host that runs the plug-in over a scripted scene, under Mono. */
 export const UNITY_MONO_HOST = `${AGENTS_DIR}/UnityMonoHost/bin/${AGENTS_CONFIGURATION}/net48/KelvoBridge.UnityMonoHost.exe`;
 
-export const AGENTS_OUTPUTS: string[] = [UNITY_MONO_PLUGIN, UNITY_MONO_HOST];
-export const AGENTS_TESTS: string[] = [`${AGENTS_DIR}/Tests/KelvoBridge.Agents.Tests.csproj`];
+export const AGENTS_OUTPUTS: string[] = [UNITY_MONO_PLUGIN, UNITY_MONO_HOST, STS2_MOD_DLL, STS2_PACKAGE, STS2_DEMO_HOST];
+export const AGENTS_TESTS: string[] = [`${AGENTS_DIR}/Tests/KelvoBridge.Agents.Tests.csproj`, STS2_TESTS];
 
 export const agentsTarget: NativeTarget = {
   name: 'agents',
@@ -23,6 +24,7 @@ export const agentsTarget: NativeTarget = {
   outputs: AGENTS_OUTPUTS,
   build(runner) {
     runner.dotnet(['build', AGENTS_SOLUTION, '-c', AGENTS_CONFIGURATION, '--nologo', '-v', 'minimal', '-m:2']);
+    packSts2Mod();
   },
   tests: AGENTS_TESTS,
   testArguments: ['--no-build', '-c', AGENTS_CONFIGURATION],
