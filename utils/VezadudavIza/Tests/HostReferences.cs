@@ -11,7 +11,7 @@ namespace KelvoBridge.Agents.Tests
     /// <summary>What a built agent asks of its host: the assemblies it references and the host types and members it uses, by name.</summary>
     public sealed class HostReferences
     {
-        public static readonly string[] HostAssemblyPrefixes = { "UnityEngine", "BepInEx", "0Harmony" };
+        public static readonly string[] HostAssemblyPrefixes = { "UnityEngine", "BepInEx", "0Harmony", "GodotSharp", "sts2" };
 
         public List<string> Assemblies { get; } = new List<string>();
         /// <summary>"Namespace.Type" of every type taken from a host assembly.</summary>
