@@ -76,15 +76,20 @@ namespace KelvoBridge.Sts2.Interception
             if (string.IsNullOrWhiteSpace(id)) return SubscribeError("", Sts2Texts.MISSING_ID);
             JsonArray targets = Sts2JsonHelper.GetArray(args, "targets");
             if (targets == null || targets.Items.Count == 0) return SubscribeError(id, Sts2Texts.MISSING_TARGETS);
-            // Every field is read before the tables change: a wrong type ends the request here.
+            string signature = JsonWriter.Compact(args);
+            // The bridge repeats its requests every few seconds: an identical one costs nothing more.
+            string unchanged = IdenticalReply(id, signature);
+            if (unchanged != null) return unchanged;
+            // Every field is read, and patterns compiled, before the tables change and outside the
+            // lock that the game's calls take: a wrong type ends the request here.
             int eventsPerFrame = Sts2JsonHelper.GetInt(args, "maxEventsPerFrame", DEFAULT_EVENTS_PER_FRAME);
             List<TargetRequest> requests = TargetRequest.ReadAll(targets);
-            string signature = JsonWriter.Compact(args);
             lock (gate)
             {
-                if (subscriptions.TryGetValue(id, out Subscription existing))
+                subscriptions.TryGetValue(id, out Subscription existing);
+                if (existing != null && existing.Signature == signature) return SubscribeReply(id, existing.MethodKeys);
+                if (existing != null)
                 {
-                    if (existing.Signature == signature) return SubscribeReply(id, existing.MethodKeys);
                     Remove(existing);
                 }
                 else if (subscriptions.Count >= MAX_SUBSCRIPTIONS)
@@ -104,6 +109,16 @@ namespace KelvoBridge.Sts2.Interception
                 }
                 subscriptions[id] = subscription;
                 return SubscribeReply(id, subscription.MethodKeys);
+            }
+        }
+
+        private string IdenticalReply(string id, string signature)
+        {
+            lock (gate)
+            {
+                return subscriptions.TryGetValue(id, out Subscription existing) && existing.Signature == signature
+                    ? SubscribeReply(id, existing.MethodKeys)
+                    : null;
             }
         }
 
