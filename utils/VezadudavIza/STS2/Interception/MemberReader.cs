@@ -82,17 +82,24 @@ namespace KelvoBridge.Sts2.Interception
 
         private static Accessor Find(Type type, string member)
         {
-            // A property hidden by a newer one ("new") appears twice; the most derived comes first.
-            foreach (PropertyInfo property in type.GetProperties(INSTANCE))
+            try
             {
-                if (property.Name == member && property.GetIndexParameters().Length == 0 && property.GetGetMethod(true) != null)
+                // A property hidden by a newer one ("new") appears twice; the most derived comes first.
+                foreach (PropertyInfo property in type.GetProperties(INSTANCE))
                 {
-                    return new Accessor(property, null);
+                    if (property.Name == member && property.GetIndexParameters().Length == 0 && property.GetGetMethod(true) != null)
+                    {
+                        return new Accessor(property, null);
+                    }
+                }
+                foreach (FieldInfo field in type.GetFields(INSTANCE))
+                {
+                    if (field.Name == member) return new Accessor(null, field);
                 }
             }
-            foreach (FieldInfo field in type.GetFields(INSTANCE))
+            catch (Exception)
             {
-                if (field.Name == member) return new Accessor(null, field);
+                // A type whose members cannot be listed (a dependency failed to load) has none to read.
             }
             return Accessor.None;
         }

@@ -239,7 +239,7 @@ namespace KelvoBridge.Sts2.Interception
             string currentHp = "null";
             if (instance != null)
             {
-                if (members.TryRead(instance, "Name", out object name) && name != null) instanceName = ValueText.Of(name);
+                if (members.TryRead(instance, "Name", out object name) && name != null) instanceName = TextOrNone(name);
                 if (members.TryRead(instance, "CurrentHp", out object hp)) currentHp = serializer.Serialize(hp);
             }
             var argsJson = new StringBuilder();
@@ -254,6 +254,19 @@ namespace KelvoBridge.Sts2.Interception
             }
             argsJson.Append(']');
             return new InterceptEvent(method.DeclaringType?.FullName, method.Name, instanceName, currentHp, argsJson.ToString());
+        }
+
+        // A value whose text form throws has none: the event goes on without its name.
+        private static string TextOrNone(object value)
+        {
+            try
+            {
+                return ValueText.Of(value);
+            }
+            catch (Exception)
+            {
+                return null;
+            }
         }
 
         private static void WriteEvent(StringBuilder builder, string id, InterceptEvent record)
