@@ -1,5 +1,6 @@
 using System;
 using System.Collections.Concurrent;
+using System.Linq.Expressions;
 using System.Reflection;
 
 namespace KelvoBridge.Sts2.Interception
@@ -20,11 +21,34 @@ namespace KelvoBridge.Sts2.Interception
             {
                 Property = property;
                 Field = field;
+                Read = Compile(property, field);
             }
 
             public PropertyInfo Property { get; }
 
             public FieldInfo Field { get; }
+
+            /// <summary>The member read as a compiled delegate; reflection's own call where that cannot be made.</summary>
+            public Func<object, object> Read { get; }
+
+            // Reads run inside the game's calls; a compiled getter costs a fraction of reflection's.
+            private static Func<object, object> Compile(PropertyInfo property, FieldInfo field)
+            {
+                MemberInfo member = (MemberInfo)property ?? field;
+                if (member == null) return null;
+                try
+                {
+                    ParameterExpression obj = Expression.Parameter(typeof(object), "obj");
+                    Expression typed = Expression.Convert(obj, member.DeclaringType);
+                    Expression read = property != null ? Expression.Property(typed, property) : Expression.Field(typed, field);
+                    return Expression.Lambda<Func<object, object>>(Expression.Convert(read, typeof(object)), obj).Compile();
+                }
+                catch (Exception)
+                {
+                    if (property != null) return property.GetValue;
+                    return field.GetValue;
+                }
+            }
         }
 
         private readonly ConcurrentDictionary<(Type, string), Accessor> accessors = new ConcurrentDictionary<(Type, string), Accessor>();
@@ -48,7 +72,7 @@ namespace KelvoBridge.Sts2.Interception
             {
                 try
                 {
-                    value = accessor.Property.GetValue(obj);
+                    value = accessor.Read(obj);
                     return true;
                 }
                 catch (Exception failure)
@@ -61,7 +85,7 @@ namespace KelvoBridge.Sts2.Interception
             {
                 try
                 {
-                    value = accessor.Field.GetValue(obj);
+                    value = accessor.Read(obj);
                     return true;
                 }
                 catch (Exception failure)
