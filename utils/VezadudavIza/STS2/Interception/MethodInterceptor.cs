@@ -287,7 +287,16 @@ namespace KelvoBridge.Sts2.Interception
         private bool Bind(Subscription subscription, TargetRequest request, List<string> errors)
         {
             string id = subscription.Id;
-            ResolvedTarget target = ResolvedTarget.Resolve(request, log);
+            ResolvedTarget target;
+            try
+            {
+                target = ResolvedTarget.Resolve(request, log);
+            }
+            catch (Exception failure)
+            {
+                // A type whose methods cannot be listed fails its target; the tables stay whole.
+                target = ResolvedTarget.Failure(MessageOf(failure));
+            }
             if (target.Error != null)
             {
                 errors.Add(target.Error);
