@@ -83,6 +83,27 @@ namespace KelvoBridge.Agents.Tests
         }
 
         [Fact]
+        public void A_scene_file_plays_its_timeline_and_the_pushes_follow_it()
+        {
+            const string scene = @"{
+              ""sceneName"": ""Arena"",
+              ""objects"": [{ ""path"": ""World/Hero"", ""components"": [{ ""type"": ""DemoGame.Stats"", ""values"": { ""hp"": 80 } }] }],
+              ""timeline"": [
+                { ""at"": 0.5, ""do"": ""set"", ""object"": ""World/Hero"", ""component"": ""DemoGame.Stats"", ""member"": ""hp"", ""value"": 55 },
+                { ""at"": 1.0, ""do"": ""destroy"", ""object"": ""Hero"" },
+                { ""at"": 1.5, ""do"": ""create"", ""object"": { ""path"": ""World/Hero"", ""components"": [{ ""type"": ""DemoGame.Stats"", ""values"": { ""hp"": 99, ""state"": ""back"" } }] } }
+              ]
+            }";
+            using var host = new MonoHost(scene);
+            using var peer = new LoopbackPeer();
+            peer.Send(host.Port, "{\"command\":\"fetch-value-by-selector\",\"args\":{\"selector\":{\"gameObjectName\":\"RegExpFullPath(^World/Hero$)\",\"componentName\":\"DemoGame.Stats\"},\"paths\":[\"hp\",\"state\"]}}");
+            Assert.NotNull(peer.NextContaining("\"hp\":80"));
+            Assert.NotNull(peer.NextContaining("\"hp\":55"));
+            Assert.True(host.WaitForLine(l => l.Contains("未找到 GameObject 'RegExpFullPath(^World/Hero$)' (scene=Arena)，等待中...")));
+            Assert.NotNull(peer.NextContaining("{\"hp\":99,\"state\":\"back\"}"));
+        }
+
+        [Fact]
         public void A_destroyed_plugin_object_comes_back_on_a_new_port()
         {
             using var host = new MonoHost();
