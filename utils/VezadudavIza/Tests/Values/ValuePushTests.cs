@@ -235,13 +235,13 @@ namespace KelvoBridge.Agents.Tests.Values
         [Theory]
         [InlineData("Player(Clone)", "未知的选择器函数: 'Player'")]
         [InlineData("RegExpFullPath([unclosed)", "RegExpFullPath")]
-        public void A_selector_that_cannot_be_evaluated_fails_every_attempt_with_the_push_failure_line(string expression, string part)
+        public void A_selector_that_cannot_be_evaluated_fails_every_attempt_and_says_so_every_10_s(string expression, string part)
         {
             using var h = new ValueHarness();
             UnityHost.CreateGameObject("Player(Clone)").AddComponent<Rigidbody2D>();
             h.Handle(ValueHarness.Request("{\"gameObjectName\":" + Interception.InterceptHarness.Quote(expression) + ",\"componentName\":\"UnityEngine.Rigidbody2D\"}"));
-            h.Frame();
-            h.Frame();
+            for (int i = 0; i < 1000; i++) h.Frame();
+            // 11 s of attempts, each failing: the line comes once per 10 s.
             string[] failures = h.LinesContaining("推送数据异常: ");
             Assert.Equal(2, failures.Length);
             Assert.All(failures, line => Assert.StartsWith("error [", line));
