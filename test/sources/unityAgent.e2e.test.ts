@@ -78,6 +78,59 @@ describe('the Unity-Mono plug-in under Mono', () => {
     expect(fs.existsSync(path.join(tempDir, UNITY_MONO_PORT_FILE))).toBe(false);
   }, 90_000);
 
+  it('intercepts through the bridge-side client: path and name filters on one method, an unknown type, unsubscribe', async () => {
+    const sceneFile = path.join(tempDir, 'scene.json');
+    const sounds = (object: string, seconds: number, clip: string) => ({
+      object,
+      start: 0,
+      segments: [
+        { seconds, to: 1 },
+        { seconds: 0.1, to: 0 },
+      ],
+      onCycle: { component: 'DemoGame.SoundPlayer', method: 'Play', args: [clip] },
+    });
+    const body = [{ type: 'UnityEngine.Rigidbody2D' }, { type: 'DemoGame.SoundPlayer' }];
+    fs.writeFileSync(
+      sceneFile,
+      JSON.stringify({
+        sceneName: 'DemoScene',
+        objects: [
+          { path: 'Level/Player', components: body },
+          { path: 'Level/Enemy', components: body },
+          { path: 'Level/Bystander', components: body },
+        ],
+        motions: [sounds('Level/Player', 0.3, 'land'), sounds('Level/Enemy', 0.2, 'hit'), sounds('Level/Bystander', 0.2, 'hum')],
+      }),
+    );
+    host = await startUnityMonoHost(tempDir, sceneFile);
+    client = createUnityUdpClient({ tempDir, checkIntervalMs: 100, resendIntervalMs: 500, log: () => {} });
+    const events: MethodInterceptEventData[] = [];
+    client.onEvent((event) => events.push(event));
+    client.subscribeIntercept('sounds', [
+      { selector: { componentName: 'DemoGame.SoundPlayer', gameObjectName: 'RegExpFullPath(^Level/Player$)' }, methodName: 'Play' },
+      { selector: { componentName: 'DemoGame.SoundPlayer', gameObjectName: 'Enemy' }, methodName: 'Play', parameterTypes: ['System.String'] },
+    ]);
+    client.subscribeIntercept('nothing', [{ selector: { componentName: 'DemoGame.NoSuchThing' }, methodName: 'Play' }]);
+
+    const clips = () => new Set(events.filter((e) => e.id === 'sounds').map((e) => (e.args ?? [])[0]));
+    await eventually(() => clips().has('land') && clips().has('hit') && client?.interceptReply('nothing') !== undefined, 'both filtered sounds and both replies', 30_000);
+
+    expect(client.interceptReply('sounds')).toEqual({ id: 'sounds', patchedMethods: ['DemoGame.SoundPlayer.Play(String)', 'DemoGame.SoundPlayer.Play(String)'] });
+    expect(client.interceptReply('nothing')).toEqual({ id: 'nothing', error: "未找到类型 'DemoGame.NoSuchThing'" });
+    expect([...clips()].sort()).toEqual(['hit', 'land']);
+    expect(new Set(events.map((e) => e.instanceName))).toEqual(new Set(['Player', 'Enemy']));
+
+    client.unsubscribeIntercept('sounds');
+    await eventually(() => client?.interceptReply('sounds')?.patchedMethods === undefined, 'the unsubscribe reply', 10_000);
+    expect(client.interceptReply('sounds')).toEqual({ id: 'sounds' });
+    // A record the frame had already taken may still be on its way.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    events.length = 0;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(events).toEqual([]);
+    expect(host.output()).toContain("方法拦截订阅 'sounds' 已取消");
+  }, 90_000);
+
   it('carries the subscriptions over to a re-created plug-in on a new port', async () => {
     const sceneFile = path.join(tempDir, 'scene.json');
     fs.writeFileSync(sceneFile, JSON.stringify(scene));
