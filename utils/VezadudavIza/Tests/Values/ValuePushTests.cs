@@ -250,6 +250,18 @@ namespace KelvoBridge.Agents.Tests.Values
         }
 
         [Fact]
+        public void A_pattern_that_backtracks_for_ever_gives_up_and_is_reported()
+        {
+            using var h = new ValueHarness();
+            UnityHost.CreateGameObject(new string('a', 40) + "!").AddComponent<Rigidbody2D>();
+            h.Handle(ValueHarness.Request("{\"gameObjectName\":\"RegExpFullPath(^(a+)+$)\",\"componentName\":\"UnityEngine.Rigidbody2D\"}"));
+            var clock = System.Diagnostics.Stopwatch.StartNew();
+            h.Frame();
+            Assert.InRange(clock.ElapsedMilliseconds, 0, 10000);
+            Assert.Contains(h.LinesContaining("推送数据异常: "), l => l.Contains("RegexMatchTimeoutException"));
+        }
+
+        [Fact]
         public void RegExpFullPath_selects_by_hierarchy_path()
         {
             using var h = new ValueHarness();
