@@ -51,14 +51,17 @@ describe('the Slay the Spire 2 package', () => {
   });
 
   it('comes out byte-identical from two clean builds in different folders', () => {
+    // One snapshot of the sources for both builds, so that an edit made meanwhile cannot differ.
+    const snapshot = tempDir('kb-sts2-sources-');
+    for (const source of MOD_SOURCES) {
+      fs.cpSync(path.join(AGENTS, source), path.join(snapshot, source), {
+        recursive: true,
+        filter: (from) => !['bin', 'obj'].includes(path.basename(from)),
+      });
+    }
     const zips = ['kb-sts2-build-a-', 'kb-sts2-build-second-folder-'].map((prefix) => {
       const copy = tempDir(prefix);
-      for (const source of MOD_SOURCES) {
-        fs.cpSync(path.join(AGENTS, source), path.join(copy, source), {
-          recursive: true,
-          filter: (from) => !['bin', 'obj'].includes(path.basename(from)),
-        });
-      }
+      fs.cpSync(snapshot, copy, { recursive: true });
       const build = spawnSync('dotnet', ['build', 'STS2/KelvoBridgeSTS2Mod.csproj', '-c', 'Release', '--nologo', '-v', 'quiet'], {
         cwd: copy,
         encoding: 'utf8',
