@@ -101,7 +101,7 @@ function main(argv: readonly string[]): number {
   }
   try {
     buildStale(targets);
-    if (test) for (const target of targets) for (const project of target.tests ?? []) runner.dotnet(['test', project, '--nologo']);
+    if (test) for (const target of targets) for (const project of target.tests ?? []) runner.dotnet(['test', project, '--nologo', ...(target.testArguments ?? [])]);
   } catch (failure) {
     console.error(failure instanceof Error ? failure.message : String(failure));
     if (optional) {

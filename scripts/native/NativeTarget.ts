@@ -14,4 +14,6 @@ export interface NativeTarget {
   build(runner: DotnetRunner): void;
   /** Test projects or solutions, relative to the root, that `--test` runs with `dotnet test`. */
   readonly tests?: readonly string[];
+  /** Extra arguments of each `dotnet test` run, such as `--no-build` when `build` already built the tests. */
+  readonly testArguments?: readonly string[];
 }

@@ -1,0 +1,10 @@
+namespace Godot
+{
+    public class GodotObject
+    {
+    }
+
+    public class MainLoop : GodotObject
+    {
+    }
+}

@@ -1,0 +1,9 @@
+namespace UnityEngine
+{
+    public sealed class Rigidbody2D : Component
+    {
+        public Vector2 velocity { get; set; }
+
+        public Vector2 position { get; set; }
+    }
+}
