@@ -35,7 +35,7 @@ export async function startBoundBridge(phoneOptions: FakePhoneOptions = {}): Pro
   const port = await relay.start(0);
   const url = `ws://127.0.0.1:${port}`;
   const events = new WsEventRecorder();
-  const client = new WebSocketClient(events);
+  const client = new WebSocketClient(events, { headers: relay.ownClientHeaders() });
   const connected = await client.connect(url);
   if (!connected.success) throw new Error(`boundBridge: client could not connect: ${connected.error}`);
   const greeting = await events.waitForStatus('connected');

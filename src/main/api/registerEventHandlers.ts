@@ -62,8 +62,9 @@ function within(promise: Promise<unknown>, ms: number): Promise<void> {
  * request handler. All handlers are in place before the relay listens.
  */
 export function registerEventHandlers(end: ChannelEnd, options: RegistrationOptions): BackEnd {
-  const client = new WebSocketClient(end);
   const relay = new WebSocketRelay();
+  // The relay spares its own client the limits it sets on peers from the network.
+  const client = new WebSocketClient(end, { headers: relay.ownClientHeaders() });
   setResourceBase(options.resourceBase);
   const engine = new GameEngine(end, path.join(options.resourceBase, 'game-supports'), { mirrorDir: options.mirrorDir });
   let port = 0;
