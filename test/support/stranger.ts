@@ -43,7 +43,7 @@ export interface NonReaderStatus {
 }
 
 type Request =
-  | { op: 'flood'; url: string; connections: number; kind: FloodKind }
+  | { op: 'flood'; url: string; connections: number; kind: FloodKind; reconnect?: boolean; localAddress?: string }
   | { op: 'floodStatus' }
   | { op: 'stopFlood' }
   | { op: 'connect'; url: string; count: number; localAddress?: string }
@@ -85,8 +85,12 @@ export class Stranger {
     return new Stranger(child);
   }
 
-  /** Opens `connections` connections and floods on each; resolves once all are flooding. */
-  flood(options: { url: string; connections: number; kind: FloodKind }): Promise<void> {
+  /**
+   * Opens `connections` connections and floods on each; resolves once all are flooding. With
+   * `reconnect`, a connection the relay closes is replaced by a new one, as a stubborn attacker would.
+   * `localAddress` (say 127.0.0.2) makes it a host of its own, apart from other local peers.
+   */
+  flood(options: { url: string; connections: number; kind: FloodKind; reconnect?: boolean; localAddress?: string }): Promise<void> {
     return this.#request({ op: 'flood', ...options }) as Promise<void>;
   }
 
@@ -184,24 +188,32 @@ function runChild(): void {
   };
 
   const handlers: { [K in Request['op']]: (r: Extract<Request, { op: K }>) => Promise<unknown> } = {
-    async flood({ url, connections, kind }) {
+    async flood({ url, connections, kind, reconnect, localAddress }) {
       Object.assign(flood, { sent: 0, answers: 0, closes: [], running: true });
-      const sockets = await Promise.all(Array.from({ length: connections }, () => open(url)));
-      for (const socket of sockets) {
+      const start = (socket: WebSocket) => {
         flood.sockets.push(socket);
         let greeted = false;
         socket.on('message', () => {
           if (greeted) flood.answers += 1;
           greeted = true;
         });
-        socket.on('close', (code) => flood.closes.push(code));
+        socket.on('close', (code) => {
+          flood.closes.push(code);
+          // Refused while the relay has not yet seen the old one close: try again shortly.
+          const reopen = () => {
+            if (flood.running) open(url, localAddress).then(start, () => setTimeout(reopen, 50));
+          };
+          if (reconnect) reopen();
+        });
         let n = 0;
         const frame =
           kind === 'junk'
             ? () => 'x'
             : () => JSON.stringify({ type: 'bind', clientId: `nobody-${n++}`, targetId: '', message: '' });
         pump(socket, frame, () => flood.running, (sent) => (flood.sent += sent));
-      }
+      };
+      const sockets = await Promise.all(Array.from({ length: connections }, () => open(url, localAddress)));
+      sockets.forEach(start);
     },
     async floodStatus() {
       return { sent: flood.sent, answers: flood.answers, closes: [...flood.closes] };
