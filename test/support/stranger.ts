@@ -40,6 +40,8 @@ export interface NonReaderStatus {
   sent: number;
   /** Milliseconds from the start until the sender got the "209" break for the reader, if it did. */
   breakAfterMs?: number;
+  /** The close code of the sender's own connection, if it was closed. */
+  senderClosedWith?: number;
 }
 
 type Request =
@@ -119,8 +121,8 @@ export class Stranger {
   }
 
   /**
-   * Pairs two connections of its own; one stops reading while the other sends it frames of
-   * `frameBytes` as fast as its budget allows.
+   * Pairs two connections of its own; one stops reading while the other sends it 500 frames a
+   * second of `frameBytes` each, a quarter of its budget.
    */
   nonReader(url: string, frameBytes: number): Promise<void> {
     return this.#request({ op: 'nonReader', url, frameBytes }) as Promise<void>;
@@ -280,19 +282,21 @@ function runChild(): void {
       });
       const text = JSON.stringify({ type: 'msg', clientId: '', targetId: '', message: 'feedback-' });
       const frame = text.replace('feedback-', `feedback-${'1'.repeat(Math.max(0, frameBytes - text.length))}`);
-      // Within the bound budget of 2000 frames a second: only the reader's backlog is at stake.
+      sender.on('close', (code) => (nonReader.senderClosedWith = code));
+      // Well within the bound budget of 2000 frames a second, also when the relay reads late and
+      // in bursts: only the reader's backlog is at stake.
       const timer = setInterval(() => {
         if (!nonReader.running || sender.readyState !== WebSocket.OPEN) {
           clearInterval(timer);
           return;
         }
         if (sender.bufferedAmount > BACKLOG_LIMIT) return;
-        for (let i = 0; i < 15; i++) sender.send(frame);
-        nonReader.sent += 15;
+        for (let i = 0; i < 5; i++) sender.send(frame);
+        nonReader.sent += 5;
       }, 10);
     },
     async nonReaderStatus() {
-      return { sent: nonReader.sent, breakAfterMs: nonReader.breakAfterMs };
+      return { sent: nonReader.sent, breakAfterMs: nonReader.breakAfterMs, senderClosedWith: nonReader.senderClosedWith };
     },
   };
 

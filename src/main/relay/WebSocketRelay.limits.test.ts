@@ -126,13 +126,14 @@ describe('a peer that does not read', () => {
   it('is sent nothing more once its buffer is full and is cut off, while the bridge stays on time', async () => {
     const warn = vi.spyOn(logger, 'warn');
     bridge = await startBoundBridge({}, { fullBufferCloseMs: 1500 });
-    await stranger.nonReader(bridge.url, 16 * 1024);
+    await stranger.nonReader(bridge.url, 60 * 1024);
     const latencies: number[] = [];
     const status = await eventually(
       async () => {
         await raiseOutput(bridge!);
         latencies.push(await zeroLatency(bridge!));
         const s = await stranger.nonReaderStatus();
+        if (s.breakAfterMs === undefined && s.senderClosedWith !== undefined) throw new Error(`the sender was closed (${s.senderClosedWith})`);
         return s.breakAfterMs !== undefined && s;
       },
       'the reader to be cut off',

@@ -549,10 +549,14 @@ export class WebSocketRelay {
     }
   }
 
-  /** Peers whose buffer has drained are sent to again; one that stays full too long is cut off. */
+  /**
+   * A peer whose backlog has gone down to half the limit has caught up; one that has not within
+   * the set time is cut off. The margin keeps a peer that reads a trickle, just enough to take
+   * one more message now and then, from passing for one that keeps up.
+   */
   #checkBacklogs(t: number): void {
     for (const peer of this.#backlogged) {
-      if (peer.socket.bufferedAmount <= this.#limits.maxBufferedBytes) {
+      if (peer.socket.bufferedAmount <= this.#limits.maxBufferedBytes / 2) {
         peer.fullSince = undefined;
         this.#backlogged.delete(peer);
       } else if (peer.fullSince !== undefined && t - peer.fullSince >= this.#limits.fullBufferCloseMs) {
