@@ -148,6 +148,22 @@ describe('a peer that does not read', () => {
   });
 });
 
+describe("the bridge's own client", () => {
+  it('is held to no frame budget', async () => {
+    const url = await startRelay();
+    const own = new WebSocket(url, { headers: relay!.ownClientHeaders() });
+    const greeting = await new Promise<{ clientId: string }>((resolve) => own.once('message', (d) => resolve(JSON.parse(d.toString()))));
+    const phone = await FakePhone.connect(url);
+    expect((await phone.bind(greeting.clientId)).message).toBe('200');
+    const burst = 3000; // over the 2000 a second of a bound stranger, in one go
+    for (let i = 0; i < burst; i++) own.send(JSON.stringify({ type: 'msg', message: `feedback-${i}` }));
+    await phone.waitFor((m) => m.message === `feedback-${burst - 1}`, 10_000);
+    expect(phone.messages.filter((m) => m.type === 'msg')).toHaveLength(burst);
+    own.terminate();
+    await phone.drop();
+  });
+});
+
 describe('connection limits', () => {
   const refusedBy = async (url: string, headers?: Record<string, string>) =>
     new Promise<number>((resolve, reject) => {
