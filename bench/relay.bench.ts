@@ -2,8 +2,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocketClient } from '../src/main/controller/WebSocketClient';
 import { PairTable } from '../src/main/relay/PairTable';
 import { WebSocketRelay } from '../src/main/relay/WebSocketRelay';
+import { Stranger } from '../test/support/stranger';
+import { WsEventRecorder } from '../test/support/wsEventRecorder';
 import { percentile, report } from './report';
 
 // The server under test runs in a child process of its own, so that its CPU time and memory are
@@ -17,6 +20,11 @@ const THROUGHPUT_ROUNDS = 3;
 const LATENCY_RATE_PER_S = 1000;
 const LATENCY_SECONDS = 3;
 const IDLE_CONNECTIONS = 500;
+const ZERO_SAMPLES = 150;
+/** The stranger's connections: the most one address may open. */
+const FLOOD_CONNECTIONS = 32;
+/** The stranger's host: apart from the phone's, as on a LAN. */
+const STRANGER_ADDRESS = '127.0.0.2';
 
 /** Forwards every frame between connections 0 and 1, 2 and 3, ... as it came, without reading it. */
 async function startBareForwarder(): Promise<number> {
@@ -33,8 +41,20 @@ async function startBareForwarder(): Promise<number> {
   return (server.address() as { port: number }).port;
 }
 
+/**
+ * The relay's limits on peers, lifted for the figures that compare its forwarding with a bare
+ * forwarder: one pair sending as fast as it can, and 500 connections from one address, are what
+ * those limits exist to refuse. The flood figure runs with the limits as shipped.
+ */
+const LIFTED_LIMITS = {
+  boundFramesPerSecond: Number.MAX_SAFE_INTEGER,
+  unboundFramesPerSecond: Number.MAX_SAFE_INTEGER,
+  connectionsPerAddress: Number.MAX_SAFE_INTEGER,
+  connectionsInTotal: Number.MAX_SAFE_INTEGER,
+};
+
 async function serve(role: Role): Promise<void> {
-  const port = role === 'relay' ? await new WebSocketRelay({ host: '127.0.0.1' }).start(0) : await startBareForwarder();
+  const port = role === 'relay' ? await new WebSocketRelay({ host: '127.0.0.1', limits: LIFTED_LIMITS }).start(0) : await startBareForwarder();
   process.on('message', (m) => {
     if (m !== 'rss') return;
     (globalThis as { gc?: () => void }).gc?.();
@@ -215,6 +235,108 @@ function lookupNs(pairs: number): number {
   return ns;
 }
 
+/** The machine-wide clock, comparable with the phone process's. */
+const wallNow = () => performance.timeOrigin + performance.now();
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Bridge {
+  client: WebSocketClient;
+  url: string;
+  /** Resolves with the arrival time at the phone of the next set-strength `value` on channel 1. */
+  arrival(value: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * The back end as it runs: the relay and its own client in this process; the phone app in a
+ * process of its own, reporting when each strength command reaches it.
+ */
+async function startBridge(): Promise<Bridge> {
+  const relay = new WebSocketRelay({ host: '127.0.0.1' });
+  const url = `ws://127.0.0.1:${await relay.start(0)}`;
+  const events = new WsEventRecorder();
+  const client = new WebSocketClient(events, { headers: relay.ownClientHeaders() });
+  await client.connect(url);
+  const greeting = await events.waitForStatus('connected');
+  const clientId = greeting.type === 'status' && greeting.status === 'connected' ? greeting.clientId : '';
+  const phone = fork(fileURLToPath(new URL('./phoneProcess.ts', import.meta.url)), [url, clientId, 'report-strengths'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    phone.once('message', () => resolve());
+    phone.once('exit', (code) => reject(new Error(`phone process exited with ${code}`)));
+  });
+  await events.waitForStatus('bound');
+  return {
+    client,
+    url,
+    arrival: (value) =>
+      new Promise((resolve) => {
+        const onMessage = (m: unknown) => {
+          const report = m as { channel?: number; value?: number; at?: number };
+          if (report.channel !== 1 || report.value !== value || report.at === undefined) return;
+          phone.off('message', onMessage);
+          resolve(report.at);
+        };
+        phone.on('message', onMessage);
+      }),
+    close: async () => {
+      await client.close();
+      phone.kill();
+      await relay.close();
+    },
+  };
+}
+
+/** Milliseconds from asking for a zero to the phone receiving it, after a raise to 30 each time. */
+async function zeroLatencies(bridge: Bridge): Promise<number[]> {
+  const delays: number[] = [];
+  for (let i = 0; i < ZERO_SAMPLES; i++) {
+    const raised = bridge.arrival(30);
+    await bridge.client.sendStrength(1, 30);
+    await raised;
+    await pause(10 + Math.random() * 20);
+    const zeroed = bridge.arrival(0);
+    const asked = wallNow();
+    await bridge.client.sendStrength(1, 0);
+    delays.push((await zeroed) - asked);
+  }
+  return delays;
+}
+
+/**
+ * The zero's way to the phone while a stranger floods the relay from every connection one address
+ * may open, half with junk frames and half with binds naming nobody, opening a new connection for
+ * each one the relay closes; baseline: the same without the flood.
+ */
+async function zeroUnderFlood(): Promise<void> {
+  const bridge = await startBridge();
+  const stranger = await Stranger.start();
+  try {
+    await zeroLatencies(bridge); // warms the code paths up
+    const quiet = percentile(await zeroLatencies(bridge), 99);
+    await stranger.flood({ url: bridge.url, connections: FLOOD_CONNECTIONS / 2, kind: 'junk', reconnect: true, localAddress: STRANGER_ADDRESS });
+    await stranger.flood({ url: bridge.url, connections: FLOOD_CONNECTIONS / 2, kind: 'binds', reconnect: true, localAddress: STRANGER_ADDRESS });
+    await pause(1000);
+    const start = performance.now();
+    const flooded = percentile(await zeroLatencies(bridge), 99);
+    const seconds = (performance.now() - start) / 1000;
+    const status = await stranger.stopFlood();
+    report('relay', {
+      metric: `p99 time from a zero asked for to the phone receiving it, while a stranger floods on ${FLOOD_CONNECTIONS} connections (target < 50 ms); baseline: no flood`,
+      value: flooded,
+      unit: 'ms',
+      baseline: quiet,
+      ratio: flooded / quiet,
+    });
+    report('relay', { metric: 'frames a second the stranger wrote meanwhile', value: status.sent / seconds, unit: 'frames/s' });
+  } finally {
+    await stranger.stop();
+    await bridge.close();
+  }
+}
+
 export default async function relayBench(): Promise<void> {
   const relay = await spawn('relay');
   const bare = await spawn('bare');
@@ -249,6 +371,8 @@ export default async function relayBench(): Promise<void> {
     idleRelay.stop();
     idleBare.stop();
   }
+
+  await zeroUnderFlood();
 
   const small = lookupNs(10);
   const large = lookupNs(10_000);

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { clipLogValues } from './logClip';
+import { removeOldLogFiles, RotatingLogFile, type LogRotationOptions, type LogSink } from './logRotation';
 
 export type LogLevel = 'LOG' | 'ERROR' | 'WARN';
 
@@ -59,22 +61,21 @@ export function formatLogEntry(level: LogLevel, values: readonly unknown[], now:
   return `[${now.toISOString()}] [${level}] ${values.map(formatLogValue).join(' ')}\n`;
 }
 
-let stream: fs.WriteStream | undefined;
+let stream: LogSink | undefined;
 let currentFile: LogFile | undefined;
 
 /**
- * Creates the log folder and opens today's file for appending. Two starts within the same
- * second share one file: the second appends to it.
+ * Creates the log folder, removes log files older than 14 days and opens today's file for
+ * appending; it continues in "-1", "-2", … files as it grows (see `RotatingLogFile`). Two starts
+ * within the same second share one file: the second appends to it.
  */
-export function openLogFile(tempDir: string = os.tmpdir(), now: Date = new Date()): LogFile {
+export function openLogFile(tempDir: string = os.tmpdir(), now: Date = new Date(), rotation: LogRotationOptions = {}): LogFile {
   const logDir = path.join(tempDir, 'kelvo-bridge');
   fs.mkdirSync(logDir, { recursive: true });
   const logPath = path.join(logDir, `log-main-${formatStartStamp(now)}.txt`);
   closeLogFile();
-  stream = fs.createWriteStream(logPath, { flags: 'a', encoding: 'utf8' });
-  stream.on('error', (err) => {
-    process.stderr.write(`log file write failed: ${String(err)}\n`);
-  });
+  removeOldLogFiles(logDir, now);
+  stream = new RotatingLogFile(logPath, rotation);
   currentFile = { logDir, logPath };
   return currentFile;
 }
@@ -94,7 +95,7 @@ export function getLogFile(): LogFile | undefined {
 
 /** One entry in the log file, without printing anything. */
 export function appendLogEntry(level: LogLevel, values: readonly unknown[]): void {
-  stream?.write(formatLogEntry(level, values));
+  stream?.write(formatLogEntry(level, clipLogValues([...values], formatLogValue)));
 }
 
 type ConsolePrinters = Pick<Console, 'log' | 'error' | 'warn'>;
@@ -105,7 +106,8 @@ export function setConsolePrinters(unmirrored: ConsolePrinters | undefined): voi
   printers = unmirrored;
 }
 
-function emit(level: LogLevel, values: unknown[]): void {
+function emit(level: LogLevel, rawValues: unknown[]): void {
+  const values = clipLogValues(rawValues, formatLogValue);
   const out = printers ?? console;
   try {
     if (level === 'LOG') out.log(...values);

@@ -1,5 +1,5 @@
 import { WebSocketClient } from '../../src/main/controller/WebSocketClient';
-import { WebSocketRelay } from '../../src/main/relay/WebSocketRelay';
+import { WebSocketRelay, type RelayLimits } from '../../src/main/relay/WebSocketRelay';
 import { FakePhone, type FakePhoneOptions, type PhoneCommand } from './fakePhone';
 import { WsEventRecorder } from './wsEventRecorder';
 
@@ -30,12 +30,12 @@ export function strengthsOf(commands: readonly PhoneCommand[]): [number, number]
   return commands.flatMap((c) => (c.kind === 'strength' ? [[c.channel, c.value] as [number, number]] : []));
 }
 
-export async function startBoundBridge(phoneOptions: FakePhoneOptions = {}): Promise<BoundBridge> {
-  const relay = new WebSocketRelay({ host: '127.0.0.1' });
+export async function startBoundBridge(phoneOptions: FakePhoneOptions = {}, relayLimits: Partial<RelayLimits> = {}): Promise<BoundBridge> {
+  const relay = new WebSocketRelay({ host: '127.0.0.1', limits: relayLimits });
   const port = await relay.start(0);
   const url = `ws://127.0.0.1:${port}`;
   const events = new WsEventRecorder();
-  const client = new WebSocketClient(events);
+  const client = new WebSocketClient(events, { headers: relay.ownClientHeaders() });
   const connected = await client.connect(url);
   if (!connected.success) throw new Error(`boundBridge: client could not connect: ${connected.error}`);
   const greeting = await events.waitForStatus('connected');

@@ -103,6 +103,8 @@ export class FakePhone {
   readonly device: DeviceState;
   /** Whether set-strength commands are answered with a strength report. Switchable at any time. */
   autoAnswerStrength: boolean;
+  /** Called with each controller command as it arrives (for timing it where it lands). */
+  onCommand: ((command: PhoneCommand) => void) | undefined;
 
   #socket: WebSocket | undefined;
   #id = '';
@@ -312,6 +314,7 @@ export class FakePhone {
 
   #obey(command: PhoneCommand): void {
     this.commands.push(command);
+    this.onCommand?.(command);
     if (command.kind !== 'strength' || command.operation !== 2) return;
     const d = this.device;
     if (command.channel === 1) d.channelA = Math.min(command.value, d.limitA);

@@ -79,8 +79,9 @@ export function registerEventHandlers(end: ChannelEnd, options: RegistrationOpti
       end.emit(channel, body);
     },
   };
-  const client = new WebSocketClient(observed);
   const relay = new WebSocketRelay();
+  // The relay spares its own client the limits it sets on peers from the network.
+  const client = new WebSocketClient(observed, { headers: relay.ownClientHeaders() });
   setResourceBase(options.resourceBase);
   const engine = new GameEngine(end, path.join(options.resourceBase, 'game-supports'), { mirrorDir: options.mirrorDir });
   safety = new SafetyLayer(client, engine, end);

@@ -24,6 +24,8 @@ import {
 export interface WebSocketClientOptions {
   /** How long a connection may take to open before it is abandoned. Default 5000 ms. */
   connectTimeoutMs?: number;
+  /** Headers sent with every connection request: how the relay knows its own client. Default none. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface WaveformConfig {
@@ -49,6 +51,7 @@ function decodeFrame(data: WebSocket.RawData): string {
 export class WebSocketClient {
   readonly #channel: Pick<ChannelEnd, 'emit'>;
   readonly #connectTimeoutMs: number;
+  readonly #headers: Readonly<Record<string, string>> | undefined;
   #ws: WebSocket | null = null;
   /** The socket whose events still reach the client; outlives `#ws` after a connect time-out. */
   #attached: WebSocket | null = null;
@@ -77,6 +80,7 @@ export class WebSocketClient {
     }
     this.#channel = channel;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? 5000;
+    this.#headers = options.headers;
   }
 
   get deviceStrength(): StrengthFeedback | null {
@@ -116,7 +120,7 @@ export class WebSocketClient {
       this.#settleConnect = settle;
       let ws: WebSocket;
       try {
-        ws = new WebSocket(url);
+        ws = new WebSocket(url, { headers: this.#headers });
       } catch (err) {
         logger.error('WebSocketClient.connect error:', err);
         settle({ success: false, error: failureText(err) });

@@ -54,10 +54,13 @@ describe('listing', () => {
     expect(await engine.listSupports()).toEqual([]);
   });
 
-  it('logs and returns an empty list when the folder cannot be read', async () => {
+  it('logs and returns an empty list when the folder cannot be read, with the cause, once while it lasts', async () => {
     fs.rmSync(tree.supportsDir, { recursive: true });
+    expect(await engine.listSupports()).toEqual([]);
     await engine.listSupports();
-    expect(logged('Failed to list game supports:')).toHaveLength(1);
+    expect(logged('Failed to list game supports:')).toEqual([
+      ['Failed to list game supports:', expect.stringMatching(/^Error: ENOENT: no such file or directory, scandir /), '(ENOENT)'],
+    ]);
   });
 
   it('loads a support that imports a module from a subfolder by relative path', async () => {

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { GameSupport, GameSupportFile, PollResult, SupportTestResult, SupportValidation } from '../../shared/types';
 import { failureText, logger } from '../log';
+import { RepeatedLog } from '../repeatedLog';
 import { installHostModuleLoader } from './hostModuleLoader';
 import { callSupport } from './supportContext';
 import { transpileSource, writeIfChanged } from './transpile';
@@ -32,6 +33,8 @@ export function requirePollResult(result: PollResult | null | undefined): PollRe
 export class SupportModules {
   readonly supportsDir: string;
   readonly mirrorDir: string;
+  /** A listing that keeps failing (the process out of file handles: EMFILE) is logged once, then counted. */
+  readonly #listingFailures = new RepeatedLog();
 
   constructor(supportsDir: string, mirrorDir: string) {
     this.supportsDir = supportsDir;
@@ -50,9 +53,11 @@ export class SupportModules {
         if ((await fs.stat(filePath)).isFile()) supportPaths.push(filePath);
       }
     } catch (error) {
-      logger.error('Failed to list game supports:', error);
+      const code = (error as NodeJS.ErrnoException | undefined)?.code;
+      this.#listingFailures.occurred('list', 'error', 'Failed to list game supports:', failureText(error), ...(code ? [`(${code})`] : []));
       return [];
     }
+    this.#listingFailures.end('list', 'ended');
     const listing: GameSupportFile[] = [];
     for (const filePath of supportPaths) {
       const validation = await this.validateSupport(filePath);

@@ -193,11 +193,13 @@ describe('forwarding', () => {
     expect(got).toEqual({ type, clientId: phone.id, targetId: bridge.id, message, extra: { a: [1, 2] }, n: 7 });
   });
 
-  it('forwards a message several megabytes long unchanged', async () => {
+  it('forwards a message in a frame of exactly the largest size, 64 KiB, unchanged', async () => {
     const { bridge, phone } = await pair();
-    const big = 'pulse-A:[' + Array.from({ length: 200_000 }, () => '"0A0A0A0A64646464"').join(',') + ']';
+    const envelope = (text: string) => JSON.stringify({ type: 'msg', clientId: phone.id, targetId: bridge.id, message: text });
+    const big = `feedback-${'9'.repeat(64 * 1024 - envelope('feedback-').length)}`;
+    expect(Buffer.byteLength(envelope(big))).toBe(64 * 1024);
     await expectForwarding(phone, bridge, big);
-    expect(bridge.commands.at(-1)).toMatchObject({ kind: 'pulse', channel: 'A' });
+    expect(phone.isOpen).toBe(true);
   });
 
   it('drops a "msg" before any bind and a "heartbeat" at any time, without an answer', async () => {
@@ -346,9 +348,9 @@ describe('bad input leaves the relay running with its state intact', () => {
     ['a type that is not text', 'phone', () => [json({ type: ['msg'], message: 'feedback-1' }), json({ type: 7 })], []],
     ['an unknown type', 'phone', () => [json({ type: 'hello', message: 'feedback-1' })], []],
     ['a binary frame holding a valid message', 'phone', () => [Buffer.from(json({ type: 'msg', message: 'feedback-1' }))], []],
-    ['a very large frame that is not JSON', 'phone', () => ['x'.repeat(4 * 1024 * 1024)], []],
+    ['a frame of the largest size that is not JSON', 'phone', () => ['x'.repeat(64 * 1024)], []],
     ['a flood of binds from the paired phone', 'phone', binds(200, (_s, b) => ({ type: 'bind', clientId: b.id })), Array(200).fill('400')],
-    ['a flood of binds from a stranger', 'stranger', binds(200, (_s, b) => ({ type: 'bind', clientId: b.id })), Array(200).fill('400')],
+    ['a burst of binds from a stranger, within its budget', 'stranger', binds(150, (_s, b) => ({ type: 'bind', clientId: b.id })), Array(150).fill('400')],
     ['a bind to oneself', 'stranger', (s) => [json({ type: 'bind', clientId: s.id, targetId: s.id })], ['Target not found']],
     ['a bind from the paired phone to itself', 'phone', (s) => [json({ type: 'bind', targetId: s.id })], ['Target not found']],
     ['a bind with a non-text clientId', 'stranger', (_s, b) => [json({ type: 'bind', clientId: 5, targetId: b.id })], ['400']],
@@ -390,15 +392,17 @@ describe('log texts', () => {
     await bridge.waitFor((m) => m.message === '200' && m.targetId === ids.phone, 3000, 2);
 
     const calls = log.mock.calls;
-    expect(calls).toContainEqual(['[WebSocketRelay] 🔌', ids.bridge]);
+    const from = expect.stringMatching(/^from 127\.0\.0\.1:\d+$/);
+    expect(calls).toContainEqual(['[WebSocketRelay] 🔌', ids.bridge, from]);
     expect(calls).toContainEqual(['[WebSocketRelay] 🔗 bind success:', { clientId: ids.phone, targetId: ids.bridge }]);
     expect(calls).toContainEqual(['[WebSocketRelay] 🛑 bind failed: target not found', { clientId: ids.phone, targetId: missing }]);
     expect(calls).toContainEqual(['[WebSocketRelay] 🛑 bind failed: busy', { clientId: expect.any(String), targetId: ids.bridge }]);
-    expect(calls).toContainEqual(['[WebSocketRelay] ⛔', ids.phone]);
+    expect(calls).toContainEqual(['[WebSocketRelay] ⛔', ids.phone, from]);
     expect(calls).toContainEqual(['[WebSocketRelay] ⏳ waiting for reconnect:', ids.phone]);
-    expect(calls).toContainEqual(['[WebSocketRelay] 🔄 reconnected', ids.phone]);
+    expect(calls).toContainEqual(['[WebSocketRelay] 🔄 reconnected', ids.phone, from]);
     expect(calls).toContainEqual(['[WebSocketRelay] 🔗 binding restored:', { clientId: ids.phone, pairedId: ids.bridge }]);
-    expect(error).toHaveBeenCalledWith('Failed to parse message:', expect.any(SyntaxError));
+    // Without a stack trace: a peer could have it written thousands of times a second.
+    expect(error).toHaveBeenCalledWith('Failed to parse message:', expect.stringMatching(/^SyntaxError: /), from);
 
     await bridge.leave();
     await phone.waitFor((m) => m.message === '209', 3000, 2);
