@@ -95,7 +95,11 @@ export function getLogFile(): LogFile | undefined {
 
 /** One entry in the log file, without printing anything. */
 export function appendLogEntry(level: LogLevel, values: readonly unknown[]): void {
-  stream?.write(formatLogEntry(level, clipLogValues([...values], formatLogValue)));
+  writeEntry(level, clipLogValues([...values], formatLogValue));
+}
+
+function writeEntry(level: LogLevel, clipped: readonly unknown[]): void {
+  stream?.write(formatLogEntry(level, clipped));
 }
 
 type ConsolePrinters = Pick<Console, 'log' | 'error' | 'warn'>;
@@ -116,7 +120,7 @@ function emit(level: LogLevel, rawValues: unknown[]): void {
   } catch {
     // A closed console must not take the caller down with it.
   }
-  appendLogEntry(level, values);
+  writeEntry(level, values);
 }
 
 /** The back end's three log calls: console first, then one entry in the log file. */
