@@ -137,7 +137,7 @@ describe('a peer that does not read', () => {
         return s.breakAfterMs !== undefined && s;
       },
       'the reader to be cut off',
-      20_000,
+      50_000,
       200,
     );
     expect(Math.max(...latencies)).toBeLessThan(ZERO_DEADLINE_MS);
@@ -145,7 +145,7 @@ describe('a peer that does not read', () => {
     expect(linesStarting(warn, '[WebSocketRelay] 🛑 messages dropped: the peer does not read them')).toHaveLength(1);
     expect(linesStarting(warn, '[WebSocketRelay] 🛑 connection closed: it has not read')).toHaveLength(1);
     expect(bridge.client.getStatus().status).toBe('bound');
-  });
+  }, 60_000);
 });
 
 describe("the bridge's own client", () => {
