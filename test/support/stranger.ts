@@ -164,6 +164,18 @@ function open(url: string, localAddress?: string): Promise<WebSocket> {
   });
 }
 
+function openWithGreeting(url: string): Promise<[WebSocket, { clientId: string }]> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('message', (data) => resolve([socket, JSON.parse(data.toString()) as { clientId: string }]));
+    socket.once('unexpected-response', (_req, res) => {
+      socket.terminate();
+      reject(Object.assign(new Error(`refused with ${res.statusCode}`), { status: res.statusCode }));
+    });
+    socket.once('error', reject);
+  });
+}
+
 /** Writes `frame` in batches for as long as `running()`, pausing while its own buffer is long. */
 function pump(socket: WebSocket, frame: () => string, running: () => boolean, onSent: (n: number) => void): void {
   const step = () => {
@@ -260,12 +272,11 @@ function runChild(): void {
     },
     async nonReader({ url, frameBytes }) {
       const firstOf = (s: WebSocket) => new Promise<{ clientId: string }>((r) => s.once('message', (d) => r(JSON.parse(d.toString()))));
-      // The greeting follows the opening at once: listen for it before waiting for anything else.
-      const reader = await open(url);
-      const readerGreeting = firstOf(reader);
-      const sender = await open(url);
-      const senderGreeting = await firstOf(sender);
-      const readerId = (await readerGreeting).clientId;
+      // The greeting can come in the same read as the handshake, before a listener added after
+      // 'open' would exist: listen for it from the moment the socket is made.
+      const [reader, readerGreeting] = await openWithGreeting(url);
+      const [sender, senderGreeting] = await openWithGreeting(url);
+      const readerId = readerGreeting.clientId;
       const bound = firstOf(sender);
       sender.send(JSON.stringify({ type: 'bind', clientId: readerId, targetId: senderGreeting.clientId, message: '' }));
       await bound;
