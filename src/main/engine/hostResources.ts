@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { inspectorBuildPath } from '../memory/inspectorBuild';
 
 let resourceBase = path.resolve('resources');
 
@@ -21,5 +22,13 @@ export const hostResources = {
     const full = path.resolve(resourceBase, relative);
     const inside = path.relative(resourceBase, full);
     return inside === '' || inside.startsWith('..') || path.isAbsolute(inside) ? null : full;
+  },
+  /**
+   * The absolute path of the heap inspector build for a game whose pointers are 4 or 8 bytes
+   * wide: on Windows "ClrmdFinder/ClrmdFinder.exe" (32-bit) or "ClrmdFinder-x64/ClrmdFinder.exe",
+   * elsewhere the build made for this machine, such as "ClrmdFinder-linux-x64/ClrmdFinder".
+   */
+  inspectorPath(pointerSize: 4 | 8 = 8): string {
+    return path.join(resourceBase, inspectorBuildPath(pointerSize === 4 ? 4 : 8));
   },
 };

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileMemoryTarget, startMemoryTarget, TARGET_CHAIN, TARGET_SIGNATURE, type RunningTarget } from '../../../test/support/memoryTarget';
-import { ManagedObjectAnchor, parseInspectorListing, resolveSignatureAnchor, type InspectorRunner } from './anchors';
+import { INSPECTOR_RETRY_DELAY_MS, ManagedObjectAnchor, parseInspectorListing, resolveSignatureAnchor, runInspectorProcess, type InspectorRunner } from './anchors';
+import { inspectorBuildPath } from './inspectorBuild';
 import { runJumpKingMinimal } from './jumpKingMinimal';
 import { createLinuxBackend } from './linuxBackend';
 import { createMemoryReader, type MemoryReader } from './reader';
@@ -69,22 +70,79 @@ describe('managed object anchor', () => {
     expect(anchor.locating).toBe(false);
   });
 
-  it('keeps outputting none while the inspector finds nothing, trying again on the next poll', async () => {
+  /** A clock that only moves when the test moves it. */
+  const manualClock = () => {
+    let now = 1_000_000;
+    return { now: () => now, advance: (ms: number) => (now += ms) };
+  };
+
+  it('keeps outputting none while the inspector finds nothing, trying again 5 s later', async () => {
     const inspector = fakeInspector('empty');
     inspector.prepare({ error: 'No instances found for type(s): JumpKing.Player.BodyComp' }, 4);
+    const clock = manualClock();
+    const logged: string[] = [];
     const anchor = new ManagedObjectAnchor({
       reader,
       processNames: ['anchorTarget'],
       typeName: 'JumpKing.Player.BodyComp',
       inspectorPath: inspector.script,
-      log: () => {},
+      log: (line) => logged.push(line),
+      now: clock.now,
     });
+    expect(anchor.status).toBe('not located yet');
     expect(anchor.readInt32(0)).toBeNull();
     await anchor.settled();
+    const failed = 'heap inspector found no JumpKing.Player.BodyComp (exit code 4): No instances found for type(s): JumpKing.Player.BodyComp';
+    expect(anchor.status).toBe(failed);
+    clock.advance(INSPECTOR_RETRY_DELAY_MS - 1);
+    for (let i = 0; i < 20; i++) expect(anchor.readInt32(0)).toBeNull();
+    expect(anchor.locating).toBe(false);
+    clock.advance(1);
     expect(anchor.acquire()).toBeNull();
+    expect(anchor.locating).toBe(true);
     await anchor.settled();
     expect(inspector.runs()).toHaveLength(2);
+    expect(logged).toEqual([`[ManagedObjectAnchor] JumpKing.Player.BodyComp: ${failed}`]);
     anchor.close();
+  });
+
+  it('reports a missing inspector as "heap inspector not found", once, and retries every 5 s', async () => {
+    const clock = manualClock();
+    const logged: string[] = [];
+    const sizes: number[] = [];
+    const missing = path.join(dir, 'no-such-dir', 'ClrmdFinder');
+    const anchor = new ManagedObjectAnchor({
+      reader,
+      processNames: ['anchorTarget'],
+      typeName: 'JumpKing.Player.BodyComp',
+      inspectorPath: (pointerSize) => {
+        sizes.push(pointerSize);
+        return missing;
+      },
+      log: (line) => logged.push(line),
+      now: clock.now,
+    });
+    for (let round = 0; round < 3; round++) {
+      for (let poll = 0; poll < 10; poll++) expect(anchor.readFloat(0x78)).toBeNull();
+      await anchor.settled();
+      expect(anchor.status).toBe('heap inspector not found');
+      clock.advance(INSPECTOR_RETRY_DELAY_MS);
+    }
+    expect(sizes).toEqual([8, 8, 8]);
+    expect(logged).toEqual(['[ManagedObjectAnchor] JumpKing.Player.BodyComp: heap inspector not found']);
+    anchor.close();
+  });
+
+  it('tries again on the next poll while the game is not running, saying so once', async () => {
+    const logged: string[] = [];
+    const anchor = new ManagedObjectAnchor({ reader, processNames: ['NoSuchGame'], typeName: 'T', inspectorPath: 'x', log: (l) => logged.push(l) });
+    for (let i = 0; i < 3; i++) {
+      expect(anchor.acquire()).toBeNull();
+      expect(anchor.locating).toBe(true);
+      await anchor.settled();
+    }
+    expect(anchor.status).toBe('game process not found');
+    expect(logged).toEqual(['[ManagedObjectAnchor] T: game process not found']);
   });
 
   const openFiles = () => fs.readdirSync('/proc/self/fd').length;
@@ -95,13 +153,17 @@ describe('managed object anchor', () => {
       throw new Error('no such program');
     }],
     ['resolves without output', () => Promise.resolve({ exitCode: null } as never)],
-  ])('closes the opened process when the inspector %s, and tries again later', async (_how, runInspector) => {
+  ])('closes the opened process when the inspector %s, and tries again 5 s later', async (_how, runInspector) => {
     const before = openFiles();
-    const anchor = new ManagedObjectAnchor({ reader, processNames: ['anchorTarget'], typeName: 'T', inspectorPath: 'x', runInspector, log: () => {} });
+    const clock = manualClock();
+    const anchor = new ManagedObjectAnchor({ reader, processNames: ['anchorTarget'], typeName: 'T', inspectorPath: 'x', runInspector, log: () => {}, now: clock.now });
     expect(anchor.readFloat(0)).toBeNull();
     await anchor.settled();
     expect(anchor.locating).toBe(false);
     expect(openFiles()).toBe(before);
+    expect(anchor.acquire()).toBeNull();
+    expect(anchor.locating).toBe(false);
+    clock.advance(INSPECTOR_RETRY_DELAY_MS);
     expect(anchor.acquire()).toBeNull();
     expect(anchor.locating).toBe(true);
     await anchor.settled();
@@ -132,6 +194,28 @@ describe('managed object anchor', () => {
     ['not json', { error: 'unreadable output "not json"' }],
   ])('inspector output %s', (stdout, expected) => {
     expect(parseInspectorListing(stdout)).toEqual(expected);
+  });
+
+  it('runs the inspector with its exit code and output, and tells a missing program apart', async () => {
+    const inspector = fakeInspector('exits');
+    inspector.prepare({ error: 'Process not found: JumpKing' }, 2);
+    expect(await runInspectorProcess(inspector.script, ['--process', 'JumpKing'])).toEqual({
+      exitCode: 2,
+      stdout: '{"error":"Process not found: JumpKing"}',
+      stderr: '',
+    });
+    expect(await runInspectorProcess(path.join(dir, 'missing', 'ClrmdFinder'), [])).toMatchObject({ exitCode: null, startError: 'not found' });
+  });
+
+  it.each([
+    [4, 'win32', 'x64', 'ClrmdFinder/ClrmdFinder.exe'],
+    [8, 'win32', 'x64', 'ClrmdFinder-x64/ClrmdFinder.exe'],
+    [8, 'win32', 'ia32', 'ClrmdFinder-x64/ClrmdFinder.exe'],
+    [8, 'linux', 'x64', 'ClrmdFinder-linux-x64/ClrmdFinder'],
+    [4, 'linux', 'x64', 'ClrmdFinder-linux-x64/ClrmdFinder'],
+    [8, 'linux', 'arm64', 'ClrmdFinder-linux-arm64/ClrmdFinder'],
+  ] as const)('a target with %i-byte pointers on %s (%s) gets the inspector %s', (pointerSize, platform, arch, expected) => {
+    expect(inspectorBuildPath(pointerSize, platform, arch)).toBe(expected);
   });
 });
 

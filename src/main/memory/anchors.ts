@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { hostResources } from '../engine/hostResources';
 import type { MemoryReader, PointerSize } from './reader';
 import type { ProcessHandle } from './types';
 
@@ -27,15 +28,28 @@ export function resolveSignatureAnchor(
 export interface InspectorRun {
   exitCode: number | null;
   stdout: string;
+  stderr?: string;
+  /** Set when the program did not run at all: "not found" for a missing program, else the system's code. */
+  startError?: string;
 }
 
 export type InspectorRunner = (program: string, args: readonly string[]) => Promise<InspectorRun>;
 
+/** A walk of a game's heap takes well under a second; a run this long is stuck and is ended. */
+export const INSPECTOR_TIMEOUT_MS = 60_000;
+
 export const runInspectorProcess: InspectorRunner = (program, args) =>
   new Promise((resolve) => {
-    execFile(program, [...args], { windowsHide: true, timeout: 60_000, maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => {
-      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
-      resolve({ exitCode: code, stdout: String(stdout ?? '') });
+    execFile(program, [...args], { windowsHide: true, timeout: INSPECTOR_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+      const code = (err as { code?: unknown } | null)?.code;
+      const output = { stdout: String(stdout ?? ''), stderr: String(stderr ?? '') };
+      if (!err) return resolve({ exitCode: 0, ...output });
+      if (typeof code === 'number') return resolve({ exitCode: code, ...output });
+      if (typeof code === 'string' && code.startsWith('E') && !code.startsWith('ERR_')) {
+        return resolve({ exitCode: null, ...output, startError: code === 'ENOENT' ? 'not found' : code });
+      }
+      // Ended by the time-out or for too much output.
+      resolve({ exitCode: null, ...output });
     });
   });
 
@@ -66,16 +80,24 @@ export function parseInspectorListing(stdout: string): ManagedObjectRecord | { e
   return { address: BigInt(first.address), methodTable: BigInt(first.methodTable) };
 }
 
+/** After a failed or missing inspector, the next attempt waits this long. */
+export const INSPECTOR_RETRY_DELAY_MS = 5_000;
+
 export interface ManagedObjectAnchorOptions {
   reader: MemoryReader;
   /** Names under which the game may run, tried in order. */
   processNames: readonly string[];
   /** Full type name of the object, matched exactly. */
   typeName: string;
-  /** Path of the heap inspector program. */
-  inspectorPath: string;
+  /**
+   * The heap inspector program, or a choice of it by the game's pointer size. Default: the build
+   * shipped with the application for that pointer size (`resources.inspectorPath`).
+   */
+  inspectorPath?: string | ((pointerSize: PointerSize) => string | null);
   runInspector?: InspectorRunner;
   log?: (text: string) => void;
+  /** Clock for the retry delay, in milliseconds. Default: `Date.now`. */
+  now?: () => number;
 }
 
 export interface LocatedObject {
@@ -85,16 +107,26 @@ export interface LocatedObject {
   readonly pointerSize: PointerSize;
 }
 
+/** What `status` says before the first attempt has finished. */
+export const ANCHOR_NOT_LOCATED = 'not located yet';
+export const ANCHOR_LOCATED = 'located';
+export const ANCHOR_NO_PROCESS = 'game process not found';
+export const ANCHOR_INSPECTOR_NOT_FOUND = 'heap inspector not found';
+
 /**
  * An object on a .NET game's managed heap, found by the heap inspector and checked against its
  * method table before every use, since the collector may move it. While it is being located no
- * reads happen; at most one attempt runs at a time.
+ * reads happen; at most one attempt runs at a time. When the inspector fails or is missing, the
+ * next attempt waits `INSPECTOR_RETRY_DELAY_MS`, and `status` tells why (one log line per change).
  */
 export class ManagedObjectAnchor {
   readonly #options: ManagedObjectAnchorOptions;
   readonly #run: InspectorRunner;
+  readonly #now: () => number;
   #located: LocatedObject | undefined;
   #attempt: Promise<void> | undefined;
+  #retryAt = -Infinity;
+  #status = ANCHOR_NOT_LOCATED;
   #closed = false;
 
   constructor(options: ManagedObjectAnchorOptions) {
@@ -103,6 +135,7 @@ export class ManagedObjectAnchor {
     }
     this.#options = options;
     this.#run = options.runInspector ?? runInspectorProcess;
+    this.#now = options.now ?? Date.now;
   }
 
   /** Whether an attempt to locate the object is under way. */
@@ -111,8 +144,16 @@ export class ManagedObjectAnchor {
   }
 
   /**
+   * How the last attempt ended, for a support's debug values: "located", "game process not
+   * found", "heap inspector not found", or what the inspector answered.
+   */
+  get status(): string {
+    return this.#status;
+  }
+
+  /**
    * The object when it is still where it was found; otherwise null, and a background attempt
-   * to find it again starts unless one is running.
+   * to find it again starts unless one is running or the retry delay has not passed.
    */
   acquire(): LocatedObject | null {
     if (this.#closed || this.#attempt) return null;
@@ -120,7 +161,7 @@ export class ManagedObjectAnchor {
     if (located) {
       const methodTable = this.#options.reader.readPointer(located.handle, located.address, located.pointerSize);
       if (methodTable !== null && methodTable === located.methodTable) return located;
-      this.#log(`object of ${this.#options.typeName} moved or gone; locating it again`);
+      this.#setStatus('object moved or gone');
       this.#clear();
     }
     this.#startAttempt();
@@ -156,6 +197,7 @@ export class ManagedObjectAnchor {
     if (!located) return null;
     const value = read(this.#options.reader, located.handle, located.address + BigInt(fieldOffset));
     if (value === null) {
+      this.#setStatus('object unreadable');
       this.#clear();
       this.#startAttempt();
     }
@@ -169,7 +211,7 @@ export class ManagedObjectAnchor {
   }
 
   #startAttempt(): void {
-    if (this.#attempt || this.#closed) return;
+    if (this.#attempt || this.#closed || this.#now() < this.#retryAt) return;
     this.#attempt = this.#locate()
       .then((located) => {
         if (this.#closed) {
@@ -178,14 +220,14 @@ export class ManagedObjectAnchor {
         }
         this.#located = located ?? undefined;
       })
-      .catch((err) => this.#log(`locating ${this.#options.typeName} failed: ${String(err)}`))
+      .catch((err) => this.#inspectorFailed(`locating failed: ${String(err)}`))
       .finally(() => {
         this.#attempt = undefined;
       });
   }
 
   async #locate(): Promise<LocatedObject | null> {
-    const { reader, processNames, typeName, inspectorPath } = this.#options;
+    const { reader, processNames, typeName } = this.#options;
     let pid: number | null = null;
     let processName = '';
     for (const name of processNames) {
@@ -195,24 +237,56 @@ export class ManagedObjectAnchor {
         break;
       }
     }
-    if (pid === null) return null;
-    const handle = reader.openProcess(pid);
-    if (!handle) return null;
-    let record: ReturnType<typeof parseInspectorListing>;
-    let exitCode: number | null = null;
-    try {
-      const run = await this.#run(inspectorPath, ['--process', processName, '--type', typeName, '--exact']);
-      exitCode = run.exitCode;
-      record = parseInspectorListing(String(run.stdout));
-    } catch (err) {
-      record = { error: `inspector did not run: ${String(err)}` };
-    }
-    if ('error' in record) {
-      this.#log(`heap inspector found no ${typeName} (exit code ${exitCode}): ${record.error}`);
-      reader.closeProcess(handle);
+    if (pid === null) {
+      this.#setStatus(ANCHOR_NO_PROCESS);
       return null;
     }
-    return { handle, address: record.address, methodTable: record.methodTable, pointerSize: reader.getPointerSize(handle) };
+    const handle = reader.openProcess(pid);
+    if (!handle) {
+      this.#setStatus('game process could not be opened');
+      return null;
+    }
+    const pointerSize = reader.getPointerSize(handle);
+    let failure: string | undefined;
+    let record: ManagedObjectRecord | undefined;
+    try {
+      const program = this.#inspectorFor(pointerSize);
+      const run = program ? await this.#run(program, ['--process', processName, '--type', typeName, '--exact']) : { exitCode: null, stdout: '', startError: 'not found' };
+      if (run.startError === 'not found') failure = ANCHOR_INSPECTOR_NOT_FOUND;
+      else if (run.startError) failure = `heap inspector did not start: ${run.startError}`;
+      else {
+        const listing = parseInspectorListing(String(run.stdout));
+        if ('error' in listing) failure = `heap inspector found no ${typeName} (exit code ${run.exitCode}): ${listing.error}`;
+        else record = listing;
+      }
+    } catch (err) {
+      failure = `heap inspector did not run: ${String(err)}`;
+    }
+    if (!record) {
+      reader.closeProcess(handle);
+      this.#inspectorFailed(failure ?? 'heap inspector gave nothing');
+      return null;
+    }
+    this.#setStatus(ANCHOR_LOCATED);
+    return { handle, address: record.address, methodTable: record.methodTable, pointerSize };
+  }
+
+  #inspectorFor(pointerSize: PointerSize): string | null {
+    const choice = this.#options.inspectorPath;
+    if (typeof choice === 'string') return choice;
+    if (typeof choice === 'function') return choice(pointerSize);
+    return hostResources.inspectorPath(pointerSize);
+  }
+
+  #inspectorFailed(status: string): void {
+    this.#retryAt = this.#now() + INSPECTOR_RETRY_DELAY_MS;
+    this.#setStatus(status);
+  }
+
+  #setStatus(status: string): void {
+    if (status === this.#status) return;
+    this.#status = status;
+    this.#log(`${this.#options.typeName}: ${status}`);
   }
 
   #log(text: string): void {

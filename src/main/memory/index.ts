@@ -6,7 +6,16 @@ import { createLinuxBackend } from './linuxBackend';
 import { createMemoryReader, type MemoryReader } from './reader';
 import { createWindowsBackend } from './windowsBackend';
 
-export { ManagedObjectAnchor, parseInspectorListing, resolveSignatureAnchor } from './anchors';
+export {
+  ANCHOR_INSPECTOR_NOT_FOUND,
+  ANCHOR_LOCATED,
+  ANCHOR_NO_PROCESS,
+  ANCHOR_NOT_LOCATED,
+  INSPECTOR_RETRY_DELAY_MS,
+  ManagedObjectAnchor,
+  parseInspectorListing,
+  resolveSignatureAnchor,
+} from './anchors';
 export type { LocatedObject, ManagedObjectAnchorOptions, SignatureAnchor } from './anchors';
 export { createMemoryReader, toAddress } from './reader';
 export type { MemoryReader, PointerSize, Vector2 } from './reader';
