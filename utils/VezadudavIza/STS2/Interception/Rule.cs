@@ -18,7 +18,7 @@ namespace KelvoBridge.Sts2.Interception
             if (op != "regex") return;
             try
             {
-                Pattern = new Regex(value, RegexOptions.CultureInvariant, MATCH_TIMEOUT);
+                Pattern = new Regex(value, RegexOptions.CultureInvariant | RegexOptions.Compiled, MATCH_TIMEOUT);
             }
             catch (ArgumentException)
             {

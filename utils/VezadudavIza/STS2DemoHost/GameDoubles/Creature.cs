@@ -3,6 +3,7 @@
 // guesses, since the mod never depends on them.
 using System;
 using System.Reflection;
+using System.Runtime.CompilerServices;
 using KelvoBridge.Sts2TestHost;
 
 namespace MegaCrit.Sts2.Core.Entities.Creatures
@@ -41,12 +42,15 @@ namespace MegaCrit.Sts2.Core.Entities.Creatures
         public int DeathCalls { get; private set; }
 
         /// <summary>Our guess at the game's arguments: the damage dealt and who dealt it.</summary>
+        // Not inlined, like a game method of real size: a patched method never is.
+        [MethodImpl(MethodImplOptions.NoInlining)]
         public void AfterDamageReceived(int damage, Creature dealer)
         {
             DamageCalls++;
         }
 
         /// <summary>Our guess at the game's arguments: the creature that dealt the killing blow, if any.</summary>
+        [MethodImpl(MethodImplOptions.NoInlining)]
         public void AfterDeath(Creature killer)
         {
             DeathCalls++;

@@ -20,8 +20,22 @@ namespace KelvoBridge.Agents.UnityMono.Interception
             Broken,
         }
 
+        /// <summary>The latest path matched and its answer, replaced whole so that any thread may read it.</summary>
+        private sealed class LastMatch
+        {
+            public LastMatch(string path, bool matched)
+            {
+                Path = path;
+                Matched = matched;
+            }
+
+            public readonly string Path;
+            public readonly bool Matched;
+        }
+
         private readonly Kind _kind;
         private readonly Regex _pattern;
+        private volatile LastMatch _last;
 
         private GameObjectFilter(string expression, Kind kind, Regex pattern, string problem)
         {
@@ -74,10 +88,23 @@ namespace KelvoBridge.Agents.UnityMono.Interception
                 case Kind.Name:
                     return string.Equals(name, Expression, StringComparison.Ordinal);
                 case Kind.FullPath:
-                    return hierarchyPath != null && _pattern.IsMatch(hierarchyPath);
+                    return hierarchyPath != null && MatchesPath(hierarchyPath);
                 default:
                     return false;
             }
+        }
+
+        /// <summary>
+        /// A game calls the same method on the same object again and again, so the answer for
+        /// the latest path is kept: matching a pattern costs far more than comparing two texts.
+        /// </summary>
+        private bool MatchesPath(string hierarchyPath)
+        {
+            LastMatch last = _last;
+            if (last != null && string.Equals(last.Path, hierarchyPath, StringComparison.Ordinal)) return last.Matched;
+            bool matched = _pattern.IsMatch(hierarchyPath);
+            _last = new LastMatch(hierarchyPath, matched);
+            return matched;
         }
     }
 }
