@@ -1,7 +1,8 @@
 /**
  * Pulses: what every event-driven support outputs. A pulse holds its strength for the output
  * duration; pulses closer together than the cooldown are dropped, except one stronger than the
- * pulse still running, which replaces it (a death right after a hit is never swallowed).
+ * pulse still running, which replaces it (a death right after a hit is never swallowed); a
+ * weaker one never replaces a running pulse.
  * Also the settings every such support declares, with keys prefixed by the support's name.
  */
 import type { GameSettingDeclaration } from '../../../src/shared/types';
@@ -22,6 +23,8 @@ export class PulseTrain {
     const running = this.#current && now - this.#current.startedAt < durationSeconds * 1000 ? this.#current : undefined;
     const cooling = now - this.#lastStartedAt < cooldownSeconds * 1000;
     if (cooling && !(running && strength > running.strength)) return false;
+    // A weaker pulse never cuts a stronger one short.
+    if (running && strength < running.strength) return false;
     this.#current = { strength: Math.min(100, strength), startedAt: now, label };
     this.#lastStartedAt = now;
     return true;
