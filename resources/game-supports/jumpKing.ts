@@ -84,6 +84,7 @@ interface JumpKingState {
   fall: Fall | undefined;
   lastPollAt: number;
   lastScreen: number | undefined;
+  lastHeight: number | undefined;
   pulses: PulseTrain;
   fps: DataFps;
   status: StatusBoard;
@@ -117,6 +118,7 @@ function init(): JumpKingState {
     fall: undefined,
     lastPollAt: Date.now(),
     lastScreen: undefined,
+    lastHeight: undefined,
     pulses: new PulseTrain(),
     fps: new DataFps(),
     status: new StatusBoard(SUPPORT_NAME, log),
@@ -225,6 +227,7 @@ function forget(s: JumpKingState): void {
   s.mode = 'none';
   s.fall = undefined;
   s.lastScreen = undefined;
+  s.lastHeight = undefined;
   s.retryAt = Date.now() + RETRY_MS;
 }
 
@@ -297,7 +300,8 @@ function loop(state: unknown, given?: Record<string, number>): PollResult {
 
   // Falling: Y grows downwards, so a fall is a positive velocity.
   const falling = velocity > FALL_VELOCITY;
-  if (falling && !s.fall) s.fall = { startHeight: height, startScreen: s.lastScreen ?? screen, startedAt: now, estimatedLost: 0 };
+  // The fall began where the king last stood, not at the first reading that caught it moving.
+  if (falling && !s.fall) s.fall = { startHeight: s.lastHeight ?? height, startScreen: s.lastScreen ?? screen, startedAt: now, estimatedLost: 0 };
   if (falling && s.fall) s.fall.estimatedLost += velocity * TICKS_PER_SECOND * dt;
   if (!falling && s.fall) {
     const fall = s.fall;
@@ -315,6 +319,7 @@ function loop(state: unknown, given?: Record<string, number>): PollResult {
     }
   }
   if (screen !== undefined) s.lastScreen = screen;
+  s.lastHeight = height;
 
   const intensity = s.pulses.level(values[PULSE_KEYS.outputDuration], now);
   return {
