@@ -20,23 +20,23 @@ export const RESOURCE_MANIFEST: readonly ManifestEntry[] = [
     resourcePath: 'KelvoBridgeUnityMono+BepInExV5.dll',
     lastUpdated: '2026-12-30',
     hashed: ['utils/VezadudavIza/UnityMonoBepInExV5', 'utils/VezadudavIza/Shared'],
-    sha256: '',
+    sha256: 'b278e366e4ac46920a725f66f377af9ac130dff4761640d3928d075e36d36b25',
   },
   {
     resourcePath: 'KelvoBridgeSTS2.zip',
     lastUpdated: '2026-12-30',
     hashed: ['utils/VezadudavIza/STS2', 'utils/VezadudavIza/Shared'],
-    sha256: '',
+    sha256: '3e7a5785b2c5982590c0d1c4fb0fbbf9bf7a20292b5be30fa22b7c4f2d281260',
   },
   {
     resourcePath: 'ClrmdFinder/ClrmdFinder.exe',
     lastUpdated: '2026-12-30',
     hashed: ['utils/ClrmdFinder/src', 'utils/ClrmdFinder/ClrmdFinder.csproj'],
-    sha256: '',
+    sha256: '6fd438402b2a62b09c8a167363ad57f613e4f1639387fca2fe0c259dd6344f91',
   },
-  { resourcePath: 'images/unity-mono-install.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/unity-mono-install.svg'], sha256: '' },
-  { resourcePath: 'images/sts2-install.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/sts2-install.svg'], sha256: '' },
-  { resourcePath: 'images/jumpking-reading.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/jumpking-reading.svg'], sha256: '' },
+  { resourcePath: 'images/unity-mono-install.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/unity-mono-install.svg'], sha256: '9a7b302ea48e19962d2a6058d3db128040a5f4e8a07eb73ef6908ca77230b9ce' },
+  { resourcePath: 'images/sts2-install.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/sts2-install.svg'], sha256: 'b0b24e09ab2eb51902d322cc04d3590006744a68544eee49b099ef46b528cba0' },
+  { resourcePath: 'images/jumpking-reading.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/jumpking-reading.svg'], sha256: '250e95dadc7ce90eaddd22b538314904b7782bfb7d71d6140e6d8c1cfa4aa007' },
 ];
 
 /** The recorded date of a shipped file; empty text for a path the manifest does not hold. */
