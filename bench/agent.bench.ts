@@ -27,6 +27,11 @@ const FIGURE_PROGRAMS: readonly FigureProgram[] = [
     command: ['mono', `${AGENTS_DIR}/UnityMonoBench/bin/${AGENTS_CONFIGURATION}/net48/KelvoBridge.UnityMonoBench.exe`],
     project: `${AGENTS_DIR}/UnityMonoBench/KelvoBridge.UnityMonoBench.csproj`,
   },
+  {
+    name: 'sts2',
+    command: ['dotnet', `${AGENTS_DIR}/STS2Bench/bin/${AGENTS_CONFIGURATION}/net10.0/KelvoBridge.Sts2Bench.dll`],
+    project: `${AGENTS_DIR}/STS2Bench/KelvoBridge.Sts2Bench.csproj`,
+  },
 ];
 
 /** Standard output carries only figures: the builds write to standard error. */

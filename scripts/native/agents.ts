@@ -15,7 +15,10 @@ export const UNITY_MONO_PLUGIN = 'resources/KelvoBridgeUnityMono+BepInExV5.dll';
 /** The net48 console host that runs the plug-in over a scripted scene, under Mono. */
 export const UNITY_MONO_HOST = `${AGENTS_DIR}/UnityMonoHost/bin/${AGENTS_CONFIGURATION}/net48/KelvoBridge.UnityMonoHost.exe`;
 
-export const AGENTS_OUTPUTS: string[] = [UNITY_MONO_PLUGIN, UNITY_MONO_HOST, STS2_MOD_DLL, STS2_PACKAGE, STS2_DEMO_HOST];
+/** Resolves a built agent's references against a real game's folders (`npm run agent:bindcheck`). */
+export const AGENTS_BINDCHECK = `${AGENTS_DIR}/BindCheck/bin/${AGENTS_CONFIGURATION}/net10.0/KelvoBridge.BindCheck.dll`;
+
+export const AGENTS_OUTPUTS: string[] = [UNITY_MONO_PLUGIN, UNITY_MONO_HOST, AGENTS_BINDCHECK, STS2_MOD_DLL, STS2_PACKAGE, STS2_DEMO_HOST];
 export const AGENTS_TESTS: string[] = [`${AGENTS_DIR}/Tests/KelvoBridge.Agents.Tests.csproj`, STS2_TESTS];
 
 export const agentsTarget: NativeTarget = {

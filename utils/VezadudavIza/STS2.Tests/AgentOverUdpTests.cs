@@ -99,6 +99,7 @@ namespace KelvoBridge.Sts2.Tests
             Assert.StartsWith("{\"port\":" + agent.Server.Port + ",\"ts\":", File.ReadAllText(agent.Server.PortFilePath));
             Assert.Contains(("INFO", "[KelvoBridgeSts2] Kelvo Bridge STS2 已启动（最小验证版）"), loader.Lines);
             Assert.Contains(("INFO", "[KelvoBridgeSts2] UDP 服务器已启动，端口 " + agent.Server.Port), loader.Lines);
+            Assert.DoesNotContain(loader.Lines, l => l.Text.Contains("libgcc_s.so.1"));
             Assert.Null(FrameNode);
 
             engine.Step();

@@ -143,11 +143,7 @@ namespace KelvoBridge.Agents
             var socket = new Socket(AddressFamily.InterNetwork, SocketType.Dgram, ProtocolType.Udp);
             try
             {
-                if (Environment.OSVersion.Platform == PlatformID.Win32NT)
-                {
-                    // Once the bridge has gone, every push would come back as a receive error.
-                    socket.IOControl(SIO_UDP_CONNRESET, new byte[] { 0, 0, 0, 0 }, null);
-                }
+                if (Environment.OSVersion.Platform == PlatformID.Win32NT) TurnOffConnectionResets(socket);
                 socket.Bind(new IPEndPoint(IPAddress.Parse(ProtocolConstants.LOOPBACK_ADDRESS), 0));
                 return socket;
             }
@@ -155,6 +151,23 @@ namespace KelvoBridge.Agents
             {
                 socket.Close();
                 throw;
+            }
+        }
+
+        /// <summary>
+        /// Once the bridge has gone, Windows reports every push's "port unreachable" as a receive
+        /// error. A runtime without this control still gets a working socket; the receive loop's
+        /// log limit then keeps those errors quiet.
+        /// </summary>
+        private static void TurnOffConnectionResets(Socket socket)
+        {
+            try
+            {
+                socket.IOControl(SIO_UDP_CONNRESET, new byte[] { 0, 0, 0, 0 }, null);
+            }
+            catch (Exception)
+            {
+                // Not offered here: see above.
             }
         }
 

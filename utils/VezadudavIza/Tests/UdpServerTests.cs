@@ -177,6 +177,22 @@ namespace KelvoBridge.Agents.Tests
         }
 
         [Fact]
+        public void A_port_file_that_cannot_be_written_is_logged_and_tried_again_while_the_endpoint_serves()
+        {
+            string missing = Path.Combine(_dir.Path, "not-there");
+            var server = new UdpServer(text => _handled.Add(text), ProtocolConstants.MONO_PORT_FILE_NAME, _info.Enqueue, _warnings.Enqueue,
+                new UdpServerOptions { Directory = missing, PortFileRefreshIntervalMs = 50, RepeatedFailureLogIntervalMs = 60000 });
+            _cleanup.Add(new Disposer(server.Stop));
+            server.Start();
+            Assert.Matches("^写入端口文件失败: .+", _warnings.Single());
+            Directory.CreateDirectory(missing);
+            Assert.True(Wait.Until(() => File.Exists(Path.Combine(missing, "kelvo-bridge-mono-port"))));
+            Assert.Single(_warnings);
+            Peer().Send(server.Port, "still served");
+            Assert.Equal("still served", _handled.Take(new CancellationTokenSource(Wait.Generous).Token));
+        }
+
+        [Fact]
         public void The_receive_thread_is_a_named_background_thread()
         {
             Thread seen = null;

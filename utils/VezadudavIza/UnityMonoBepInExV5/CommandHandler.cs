@@ -33,6 +33,7 @@ namespace KelvoBridge.Agents.UnityMono
         private readonly Func<JsonObject, string> _unsubscribeIntercept;
         private readonly Func<double> _nowMs;
         private readonly ObjectCache _cache = new ObjectCache();
+        private readonly RepeatedFailureGate _pushFailures;
 
         private ValueSubscription _subscription;
         private volatile bool _subscribed;
@@ -51,6 +52,7 @@ namespace KelvoBridge.Agents.UnityMono
             _nowMs = nowMs;
             _subscribeIntercept = subscribeIntercept;
             _unsubscribeIntercept = unsubscribeIntercept;
+            _pushFailures = new RepeatedFailureGate(ProtocolConstants.REPEATED_FAILURE_LOG_INTERVAL_MS, () => (long)_nowMs());
         }
 
         public bool IsSubscribed => _subscribed;
@@ -177,7 +179,8 @@ namespace KelvoBridge.Agents.UnityMono
             }
             catch (Exception failure)
             {
-                _log.Error("推送数据异常: " + failure);
+                // A selector that cannot be evaluated fails on every attempt, 90 times a second.
+                if (_pushFailures.ShouldLog(failure.GetType().FullName + ":" + failure.Message)) _log.Error("推送数据异常: " + failure);
             }
         }
 

@@ -29,8 +29,12 @@ namespace KelvoBridge.Agents.UnityMono
             return true;
         }
 
+        /// <summary>Entries of earlier subscriptions stay until their objects die; past this many the cache starts afresh.</summary>
+        public const int MAX_ENTRIES = 256;
+
         public void Set(string key, GameObject gameObject, Component component)
         {
+            if (_entries.Count >= MAX_ENTRIES && !_entries.ContainsKey(key)) _entries.Clear();
             _entries[key] = new KeyValuePair<GameObject, Component>(gameObject, component);
         }
 

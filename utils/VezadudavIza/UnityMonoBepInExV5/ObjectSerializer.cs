@@ -19,6 +19,14 @@ namespace KelvoBridge.Agents.UnityMono
             public PropertyInfo[] Properties;
         }
 
+        /// <summary>
+        /// Deepest walk and most values one call writes, whatever depth a request asks for: engine
+        /// objects reach each other in cycles (component, game object, transform, ...), and an
+        /// unbounded depth would overflow the game thread's stack or write without end.
+        /// </summary>
+        public const int MAX_DEPTH = 10;
+        public const int MAX_VALUES = 20000;
+
         private static readonly ConcurrentDictionary<Type, Members> MembersByType = new ConcurrentDictionary<Type, Members>();
 
         public static bool IsPrimitive(Type type)
@@ -53,7 +61,13 @@ namespace KelvoBridge.Agents.UnityMono
 
         public static object Serialize(object value, int depth, List<string> warnings, string warningPath)
         {
-            if (value == null) return null;
+            int budget = MAX_VALUES;
+            return Serialize(value, Math.Min(depth, MAX_DEPTH), warnings, warningPath, ref budget);
+        }
+
+        private static object Serialize(object value, int depth, List<string> warnings, string warningPath, ref int budget)
+        {
+            if (value == null || --budget < 0) return null;
             Type type = value.GetType();
             if (IsPrimitive(type)) return SerializePrimitive(value);
             if (type.IsEnum) return value.ToString();
@@ -73,7 +87,7 @@ namespace KelvoBridge.Agents.UnityMono
                     warnings?.Add("读取字段 '" + warningPath + "." + field.Name + "' 失败: " + MessageOf(failure));
                     continue;
                 }
-                result[field.Name] = Serialize(member, depth - 1, warnings, warningPath + "." + field.Name);
+                result[field.Name] = Serialize(member, depth - 1, warnings, warningPath + "." + field.Name, ref budget);
             }
             foreach (PropertyInfo property in members.Properties)
             {
@@ -88,7 +102,7 @@ namespace KelvoBridge.Agents.UnityMono
                     warnings?.Add("读取属性 '" + warningPath + "." + property.Name + "' 失败: " + MessageOf(failure));
                     continue;
                 }
-                result[property.Name] = Serialize(member, depth - 1, warnings, warningPath + "." + property.Name);
+                result[property.Name] = Serialize(member, depth - 1, warnings, warningPath + "." + property.Name, ref budget);
             }
             return result;
         }

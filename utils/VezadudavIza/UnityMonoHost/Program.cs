@@ -14,7 +14,8 @@ namespace KelvoBridge.UnityMonoHost
     /// Runs the plug-in as BepInEx would, over a scripted scene, at a fixed frame rate, until told
     /// to stop. Lines on standard input steer it: "quit" (the whole quit of a game),
     /// "quitting-event" (only Application.quitting), "destroy-plugin" (the game destroys the
-    /// plug-in's object), "exit" (the process ends without quitting the game). End of input quits.
+    /// plug-in's object), "exit" (the process ends without quitting the game), "assemblies" (lists
+    /// the loaded assemblies). End of input quits.
     /// </summary>
     public static class Program
     {
@@ -66,6 +67,8 @@ namespace KelvoBridge.UnityMonoHost
 
         private static int Run(string pluginPath, string scenePath, int frameRate, bool stdinControl)
         {
+            // Every line leaves at once: the tests and the demo script read them as they come.
+            Console.SetOut(TextWriter.Synchronized(new StreamWriter(Console.OpenStandardOutput(), new System.Text.UTF8Encoding(false)) { AutoFlush = true }));
             var commands = new BlockingCollection<string>();
             UnityHost.LineWritten += line => Console.Out.WriteLine(line.ToString());
             SceneFile sceneFile = SceneFile.Load(scenePath);
@@ -125,6 +128,10 @@ namespace KelvoBridge.UnityMonoHost
                             Console.Out.WriteLine("[host] exit");
                             Console.Out.Flush();
                             Environment.Exit(0);
+                            break;
+                        case "assemblies":
+                            Console.Out.WriteLine("[host] assemblies: " + string.Join(", ", AppDomain.CurrentDomain.GetAssemblies().Select(a => a.GetName().Name).OrderBy(n => n)));
+                            Console.Out.Flush();
                             break;
                         case "":
                             break;

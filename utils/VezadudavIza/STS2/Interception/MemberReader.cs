@@ -1,5 +1,6 @@
 using System;
 using System.Collections.Concurrent;
+using System.Linq.Expressions;
 using System.Reflection;
 
 namespace KelvoBridge.Sts2.Interception
@@ -20,11 +21,34 @@ namespace KelvoBridge.Sts2.Interception
             {
                 Property = property;
                 Field = field;
+                Read = Compile(property, field);
             }
 
             public PropertyInfo Property { get; }
 
             public FieldInfo Field { get; }
+
+            /// <summary>The member read as a compiled delegate; reflection's own call where that cannot be made.</summary>
+            public Func<object, object> Read { get; }
+
+            // Reads run inside the game's calls; a compiled getter costs a fraction of reflection's.
+            private static Func<object, object> Compile(PropertyInfo property, FieldInfo field)
+            {
+                MemberInfo member = (MemberInfo)property ?? field;
+                if (member == null) return null;
+                try
+                {
+                    ParameterExpression obj = Expression.Parameter(typeof(object), "obj");
+                    Expression typed = Expression.Convert(obj, member.DeclaringType);
+                    Expression read = property != null ? Expression.Property(typed, property) : Expression.Field(typed, field);
+                    return Expression.Lambda<Func<object, object>>(Expression.Convert(read, typeof(object)), obj).Compile();
+                }
+                catch (Exception)
+                {
+                    if (property != null) return property.GetValue;
+                    return field.GetValue;
+                }
+            }
         }
 
         private readonly ConcurrentDictionary<(Type, string), Accessor> accessors = new ConcurrentDictionary<(Type, string), Accessor>();
@@ -48,7 +72,7 @@ namespace KelvoBridge.Sts2.Interception
             {
                 try
                 {
-                    value = accessor.Property.GetValue(obj);
+                    value = accessor.Read(obj);
                     return true;
                 }
                 catch (Exception failure)
@@ -61,7 +85,7 @@ namespace KelvoBridge.Sts2.Interception
             {
                 try
                 {
-                    value = accessor.Field.GetValue(obj);
+                    value = accessor.Read(obj);
                     return true;
                 }
                 catch (Exception failure)
@@ -82,17 +106,24 @@ namespace KelvoBridge.Sts2.Interception
 
         private static Accessor Find(Type type, string member)
         {
-            // A property hidden by a newer one ("new") appears twice; the most derived comes first.
-            foreach (PropertyInfo property in type.GetProperties(INSTANCE))
+            try
             {
-                if (property.Name == member && property.GetIndexParameters().Length == 0 && property.GetGetMethod(true) != null)
+                // A property hidden by a newer one ("new") appears twice; the most derived comes first.
+                foreach (PropertyInfo property in type.GetProperties(INSTANCE))
                 {
-                    return new Accessor(property, null);
+                    if (property.Name == member && property.GetIndexParameters().Length == 0 && property.GetGetMethod(true) != null)
+                    {
+                        return new Accessor(property, null);
+                    }
+                }
+                foreach (FieldInfo field in type.GetFields(INSTANCE))
+                {
+                    if (field.Name == member) return new Accessor(null, field);
                 }
             }
-            foreach (FieldInfo field in type.GetFields(INSTANCE))
+            catch (Exception)
             {
-                if (field.Name == member) return new Accessor(null, field);
+                // A type whose members cannot be listed (a dependency failed to load) has none to read.
             }
             return Accessor.None;
         }

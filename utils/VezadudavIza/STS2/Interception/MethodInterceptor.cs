@@ -76,15 +76,20 @@ namespace KelvoBridge.Sts2.Interception
             if (string.IsNullOrWhiteSpace(id)) return SubscribeError("", Sts2Texts.MISSING_ID);
             JsonArray targets = Sts2JsonHelper.GetArray(args, "targets");
             if (targets == null || targets.Items.Count == 0) return SubscribeError(id, Sts2Texts.MISSING_TARGETS);
-            // Every field is read before the tables change: a wrong type ends the request here.
+            string signature = JsonWriter.Compact(args);
+            // The bridge repeats its requests every few seconds: an identical one costs nothing more.
+            string unchanged = IdenticalReply(id, signature);
+            if (unchanged != null) return unchanged;
+            // Every field is read, and patterns compiled, before the tables change and outside the
+            // lock that the game's calls take: a wrong type ends the request here.
             int eventsPerFrame = Sts2JsonHelper.GetInt(args, "maxEventsPerFrame", DEFAULT_EVENTS_PER_FRAME);
             List<TargetRequest> requests = TargetRequest.ReadAll(targets);
-            string signature = JsonWriter.Compact(args);
             lock (gate)
             {
-                if (subscriptions.TryGetValue(id, out Subscription existing))
+                subscriptions.TryGetValue(id, out Subscription existing);
+                if (existing != null && existing.Signature == signature) return SubscribeReply(id, existing.MethodKeys);
+                if (existing != null)
                 {
-                    if (existing.Signature == signature) return SubscribeReply(id, existing.MethodKeys);
                     Remove(existing);
                 }
                 else if (subscriptions.Count >= MAX_SUBSCRIPTIONS)
@@ -104,6 +109,16 @@ namespace KelvoBridge.Sts2.Interception
                 }
                 subscriptions[id] = subscription;
                 return SubscribeReply(id, subscription.MethodKeys);
+            }
+        }
+
+        private string IdenticalReply(string id, string signature)
+        {
+            lock (gate)
+            {
+                return subscriptions.TryGetValue(id, out Subscription existing) && existing.Signature == signature
+                    ? SubscribeReply(id, existing.MethodKeys)
+                    : null;
             }
         }
 
@@ -224,7 +239,7 @@ namespace KelvoBridge.Sts2.Interception
             string currentHp = "null";
             if (instance != null)
             {
-                if (members.TryRead(instance, "Name", out object name) && name != null) instanceName = ValueText.Of(name);
+                if (members.TryRead(instance, "Name", out object name) && name != null) instanceName = TextOrNone(name);
                 if (members.TryRead(instance, "CurrentHp", out object hp)) currentHp = serializer.Serialize(hp);
             }
             var argsJson = new StringBuilder();
@@ -239,6 +254,19 @@ namespace KelvoBridge.Sts2.Interception
             }
             argsJson.Append(']');
             return new InterceptEvent(method.DeclaringType?.FullName, method.Name, instanceName, currentHp, argsJson.ToString());
+        }
+
+        // A value whose text form throws has none: the event goes on without its name.
+        private static string TextOrNone(object value)
+        {
+            try
+            {
+                return ValueText.Of(value);
+            }
+            catch (Exception)
+            {
+                return null;
+            }
         }
 
         private static void WriteEvent(StringBuilder builder, string id, InterceptEvent record)
@@ -259,7 +287,16 @@ namespace KelvoBridge.Sts2.Interception
         private bool Bind(Subscription subscription, TargetRequest request, List<string> errors)
         {
             string id = subscription.Id;
-            ResolvedTarget target = ResolvedTarget.Resolve(request, log);
+            ResolvedTarget target;
+            try
+            {
+                target = ResolvedTarget.Resolve(request, log);
+            }
+            catch (Exception failure)
+            {
+                // A type whose methods cannot be listed fails its target; the tables stay whole.
+                target = ResolvedTarget.Failure(MessageOf(failure));
+            }
             if (target.Error != null)
             {
                 errors.Add(target.Error);

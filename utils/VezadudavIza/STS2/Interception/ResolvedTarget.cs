@@ -60,6 +60,8 @@ namespace KelvoBridge.Sts2.Interception
 
         public static string Key(MethodBase method) => (method.DeclaringType?.FullName ?? "") + "." + method.Name;
 
+        public static ResolvedTarget Failure(string error) => Failed(error);
+
         private static ResolvedTarget Failed(string error) => new ResolvedTarget(new MethodInfo[0], new Rule[0], error);
 
         private static string DeathCandidates(IEnumerable<MethodInfo> methods)

@@ -7,7 +7,7 @@ namespace KelvoBridge.Sts2.Interception
     public sealed class Rule
     {
         /// <summary>Rules run on the game's thread: a pattern that backtracks for ever must give up.</summary>
-        public static readonly TimeSpan MATCH_TIMEOUT = TimeSpan.FromMilliseconds(50);
+        public static readonly TimeSpan MATCH_TIMEOUT = TimeSpan.FromMilliseconds(50.0);
 
         private Rule(string path, string op, string value, RulePath parsed)
         {

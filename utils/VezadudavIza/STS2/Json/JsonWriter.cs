@@ -14,7 +14,11 @@ namespace KelvoBridge.Sts2.Json
                 return;
             }
             builder.Append('"');
-            for (int i = 0; i < value.Length; i++)
+            int plain = 0;
+            while (plain < value.Length && !NeedsEscape(value[plain])) plain++;
+            // Most texts (type names, ids) need no escape at all: copied whole.
+            builder.Append(value, 0, plain);
+            for (int i = plain; i < value.Length; i++)
             {
                 char c = value[i];
                 switch (c)
@@ -45,6 +49,8 @@ namespace KelvoBridge.Sts2.Json
             }
             builder.Append('"');
         }
+
+        private static bool NeedsEscape(char c) => c < ' ' || c == '"' || c == '\\' || char.IsSurrogate(c);
 
         public static string Quote(string value)
         {

@@ -136,7 +136,7 @@ namespace KelvoBridge.Agents.Tests.Interception
         }
 
         [Fact]
-        public void ALongChainIsOpenedNoDeeperThanTheLargestJsonNesting()
+        public void ALongChainIsOpenedNoDeeperThanValuePushesOpenOne()
         {
             var chain = new Landing();
             for (int i = 0; i < 5000; i++) chain = new Landing { inner = chain, speed = i };

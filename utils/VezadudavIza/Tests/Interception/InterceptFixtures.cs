@@ -83,3 +83,23 @@ namespace KelvoBridge.Agents.Tests.Interception
         public string Label => "landing at " + speed;
     }
 }
+
+namespace KelvoBridge.Agents.Tests.Interception
+{
+    /// <summary>An instance whose text form calls an intercepted method of its own.</summary>
+    public class Reentrant
+    {
+        public int runs;
+
+        public void Run()
+        {
+            runs++;
+        }
+
+        public override string ToString()
+        {
+            KelvoBridge.UnityTestHost.UnityHost.CallPatched(typeof(Reentrant), "Run", this);
+            return "reentrant";
+        }
+    }
+}

@@ -42,6 +42,14 @@ namespace KelvoBridge.Agents.UnityMono.Interception
         private readonly Func<long> _nowMs;
         private readonly TargetResolver _resolver;
         private readonly InterceptCallback _callback;
+        /// <summary>
+        /// Set while this thread runs the prefix. Naming the instance or matching its path may
+        /// call a patched method again (a patched name getter, a text form that calls one);
+        /// such an inner call is not recorded, or the prefix would recurse until the stack ran out.
+        /// </summary>
+        [ThreadStatic]
+        private static bool _inPrefix;
+
         private InterceptSubscription[] _snapshot;
         private int _mismatchLines;
         private int _unattributedFailureLogged;
@@ -185,6 +193,20 @@ namespace KelvoBridge.Agents.UnityMono.Interception
         /// the game's method always runs, whatever happens here.
         /// </summary>
         public void OnMethodPrefix(object[] args, object instance, MethodBase method)
+        {
+            if (_inPrefix) return;
+            _inPrefix = true;
+            try
+            {
+                Intercept(args, instance, method);
+            }
+            finally
+            {
+                _inPrefix = false;
+            }
+        }
+
+        private void Intercept(object[] args, object instance, MethodBase method)
         {
             PatchedMethod patched;
             PatchBinding[] bindings;

@@ -17,10 +17,10 @@ namespace KelvoBridge.Agents.UnityMono.Interception
     public sealed class UnityInterceptEventWriter : IInterceptEventWriter
     {
         /// <summary>
-        /// Objects are opened no deeper than this, whatever depth the bridge asks for: the walk
-        /// recurses on the game's main thread, whose stack must not run out.
+        /// Objects are opened no deeper than the value serialiser opens them, whatever depth the
+        /// bridge asks for: the walk recurses on the game's main thread, whose stack must not run out.
         /// </summary>
-        public const int MAX_ARGUMENT_DEPTH = 64;
+        public const int MAX_ARGUMENT_DEPTH = ObjectSerializer.MAX_DEPTH;
 
         private sealed class Members
         {

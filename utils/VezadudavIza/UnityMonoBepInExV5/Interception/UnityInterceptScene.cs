@@ -47,11 +47,18 @@ namespace KelvoBridge.Agents.UnityMono.Interception
             return described;
         }
 
+        /// <summary>The same path as <see cref="GameObjectFinder.GetHierarchyPath"/>, built without a list: it runs inside the game's calls.</summary>
         public string GetHierarchyPath(object gameObject)
         {
             var target = gameObject as UnityEngine.GameObject;
             if (target == null) return null;
-            return GameObjectFinder.GetHierarchyPath(target.transform);
+            UnityEngine.Transform transform = target.transform;
+            string path = transform.name;
+            for (UnityEngine.Transform parent = transform.parent; parent != null; parent = parent.parent)
+            {
+                path = parent.name + "/" + path;
+            }
+            return path;
         }
     }
 }

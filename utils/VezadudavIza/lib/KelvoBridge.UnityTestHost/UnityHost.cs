@@ -133,6 +133,9 @@ namespace KelvoBridge.UnityTestHost
         /// <summary>The whole quit: OnApplicationQuit, Application.quitting, then every object destroyed.</summary>
         public static void Quit() => Engine.Quit();
 
+        /// <summary>Calls one message method of a behaviour by name, as the engine does (Awake, Update, OnApplicationQuit, OnDestroy).</summary>
+        public static void SendMessage(Component component, string message) => Engine.SendMessage(component, message);
+
         /// <summary>Only the Application.quitting event, without anything else a quit does.</summary>
         public static void RaiseQuittingEventOnly() => Application.RaiseQuitting();
 
