@@ -6,7 +6,7 @@ import { percentile, report } from './report';
 
 const BENCH = 'inspector';
 const OBJECTS = 1_000_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 /**
  * The heap inspector on a live target holding a million objects: its whole walk against a plain

@@ -15,7 +15,7 @@ public static class Program
     public static int Main(string[] args)
     {
         var pid = int.Parse(args[0], CultureInfo.InvariantCulture);
-        var rounds = args.Length > 1 ? int.Parse(args[1], CultureInfo.InvariantCulture) : 5;
+        var rounds = args.Length > 1 ? int.Parse(args[1], CultureInfo.InvariantCulture) : 9;
         var pidText = pid.ToString(CultureInfo.InvariantCulture);
 
         // The few matches lie at the start of the heap; --max 0 makes the walk go on to its end.
@@ -29,8 +29,10 @@ public static class Program
         var firstTimes = new List<double>();
         for (var i = 0; i < rounds; i++)
         {
-            plainTimes.Add(Time(() => objects = PlainWalk(pid)));
+            // Alternating which goes first spreads the machine's other load over both.
+            if (i % 2 == 0) plainTimes.Add(Time(() => objects = PlainWalk(pid)));
             finderTimes.Add(Time(() => Finder(wholeWalk)));
+            if (i % 2 == 1) plainTimes.Add(Time(() => objects = PlainWalk(pid)));
             firstTimes.Add(Time(() => Finder(firstResult)));
         }
 

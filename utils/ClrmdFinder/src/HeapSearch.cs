@@ -37,25 +37,28 @@ public sealed class HeapSearch
         var unmatched = matched.Length;
         ClrType? lastType = null;
         var lastIndexes = Array.Empty<int>();
+        var lastName = "";
         var walked = 0;
         foreach (var obj in _heap.EnumerateObjects())
         {
             if ((++walked & 0xFFF) == 0 && _abandoned()) break;
-            if (!obj.IsValid) continue;
             var type = obj.Type;
-            if (type?.Name is not { } name) continue;
+            if (type is null) continue;
             // Objects of one type often lie side by side, so the last decision is tried first.
             if (!ReferenceEquals(type, lastType))
             {
                 if (!_matchesByType.TryGetValue(type, out lastIndexes))
                 {
-                    lastIndexes = _matcher.MatchingIndexes(name);
+                    lastIndexes = type.Name is { } typeName ? _matcher.MatchingIndexes(typeName) : Array.Empty<int>();
                     _matchesByType[type] = lastIndexes;
                 }
                 lastType = type;
+                lastName = type.Name ?? "";
             }
             var indexes = lastIndexes;
-            if (indexes.Length == 0) continue;
+            // Only a match needs the fuller validity check, which would otherwise cost every object.
+            if (indexes.Length == 0 || !obj.IsValid) continue;
+            var name = lastName;
 
             foreach (var index in indexes)
             {
