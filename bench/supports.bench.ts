@@ -12,7 +12,7 @@ import { FakeAgent } from '../test/support/fakeAgent';
 import type { PhoneCommand } from '../test/support/fakePhone';
 import { SUPPORT_FIXTURES_DIR, startShippedSupports, type ShippedSupportsRun } from '../test/support/shippedSupports';
 import { startSts2DemoHost } from '../test/support/sts2DemoHost';
-import { startUnityMonoDemoHost } from '../test/support/unityMonoDemoHost';
+import { startUnityMonoHost } from '../test/support/unityMonoHost';
 import { percentile, report } from './report';
 
 const BENCH = 'supports';
@@ -134,13 +134,13 @@ export default async function run(): Promise<void> {
   const receiving = (r: PollResult) => r.debug?.数据 === '正在接收';
   const connected = (r: PollResult) => r.debug?.游戏插件 === '已连接' && !String(r.debug?.已拦截方法 ?? '').includes('订阅中');
   try {
-    const unity = await startUnityMonoDemoHost(tempDir, scene('climbing.json'));
+    const unity = await startUnityMonoHost(tempDir, scene('climbing.json'));
     try {
       for (const name of ['gettingOverIt', 'aDifficultGameAboutClimbing', 'eggingOn']) await loopCost(shipped, name, receiving);
     } finally {
       await unity.stop();
     }
-    const sounds = await startUnityMonoDemoHost(tempDir, scene('agreeee-sounds.json'));
+    const sounds = await startUnityMonoHost(tempDir, scene('agreeee-sounds.json'));
     try {
       await loopCost(shipped, 'agreeee', connected);
     } finally {

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/main/log';
 import { eventually, sleep } from '../support/eventually';
 import { SUPPORT_FIXTURES_DIR, startShippedSupports, type ShippedSupportsRun } from '../support/shippedSupports';
-import { startUnityMonoDemoHost, type UnityMonoDemoHostRun } from '../support/unityMonoDemoHost';
+import { startUnityMonoHost, type UnityMonoHostRun } from '../support/unityMonoHost';
 import { watchHandles, type HandleWatch } from './handles';
 
 let tempDir: string;
 let savedTmp: string | undefined;
 let run: ShippedSupportsRun;
-let host: UnityMonoDemoHostRun | undefined;
+let host: UnityMonoHostRun | undefined;
 let handles: HandleWatch;
 let logLines: string[];
 
@@ -52,7 +52,7 @@ describe('the climbing games over the Unity-Mono plug-in', () => {
     // Without falls the landing is only an impact: the speed changes by 20.
     ['gettingOverIt', { falls: 0 }, [19, 21]],
   ] as const)('%s with %o: a climb then a fall gives one pulse of the promised strength', async (support, settings, [low, high]) => {
-    host = await startUnityMonoDemoHost(tempDir, scene('climbing.json'));
+    host = await startUnityMonoHost(tempDir, scene('climbing.json'));
     await run.engine.start(run.pathOf(support), run.bridge.client);
     run.engine.updateGameSettings(settings);
     // The run may join the scene in the middle of a fall; a whole cycle follows within 6 s.
@@ -75,7 +75,7 @@ describe('the climbing games over the Unity-Mono plug-in', () => {
     // An agent whose scene has no "Player": found, but nothing is pushed.
     const noPlayer = path.join(tempDir, 'no-player.json');
     fs.writeFileSync(noPlayer, JSON.stringify({ objects: [{ path: 'Egg', components: [{ type: 'UnityEngine.Rigidbody2D' }] }] }));
-    host = await startUnityMonoDemoHost(tempDir, noPlayer);
+    host = await startUnityMonoHost(tempDir, noPlayer);
     await eventually(() => run.lastDebug()?.游戏插件 === '已连接', 'agent found', 10_000);
     expect(run.lastDebug()?.游戏对象).toBe('Player / UnityEngine.Rigidbody2D 未找到（等待插件推送）');
     await sleep(500);
@@ -85,7 +85,7 @@ describe('the climbing games over the Unity-Mono plug-in', () => {
   }, 40_000);
 
   it('drops to 0 when the game quits, and destroy leaves none of its sockets or timers', async () => {
-    host = await startUnityMonoDemoHost(tempDir, scene('climbing.json'));
+    host = await startUnityMonoHost(tempDir, scene('climbing.json'));
     await run.engine.start(run.pathOf('eggingOn'), run.bridge.client);
     await eventually(() => run.lastDebug()?.数据 === '正在接收', 'pushes arriving', 10_000);
     expect(handles.openSockets().length).toBe(1);
@@ -101,7 +101,7 @@ describe('the climbing games over the Unity-Mono plug-in', () => {
 
 describe('agreeee over the Unity-Mono plug-in', () => {
   it('turns each admitted sound call into a pulse, per kind as switched, and shows patchedMethods', async () => {
-    host = await startUnityMonoDemoHost(tempDir, scene('agreeee-sounds.json'));
+    host = await startUnityMonoHost(tempDir, scene('agreeee-sounds.json'));
     await run.engine.start(run.pathOf('agreeee'), run.bridge.client);
     // Disagree (30) and GameOver (100, capped by the strongest pulse, 40); Agree is off by default.
     await eventually(() => displays().includes(40), 'the game-over pulse', 20_000);
