@@ -1,3 +1,4 @@
+import childProcess, { type ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOST_MODULES } from '../../src/main/engine/hostModules';
 import { logger } from '../../src/main/log';
@@ -174,6 +175,13 @@ describe('Jump King through the heap inspector when no signature matches', () =>
   });
 
   it('locates BodyComp, takes the field offset from --field, and reads the velocity there', async () => {
+    const children: ChildProcess[] = [];
+    const realExecFile = childProcess.execFile;
+    vi.spyOn(childProcess, 'execFile').mockImplementation(((...args: Parameters<typeof realExecFile>) => {
+      const child = (realExecFile as (...a: unknown[]) => ChildProcess)(...args);
+      children.push(child);
+      return child;
+    }) as typeof realExecFile);
     await run.engine.start(run.pathOf('jumpKing'), run.bridge.client);
     await eventually(() => run.lastDebug()?.数据 === '正在接收', 'reading the body', 60_000);
     const offset = `0x${target.velocityYOffset.toString(16).toUpperCase()}`;
@@ -186,5 +194,8 @@ describe('Jump King through the heap inspector when no signature matches', () =>
     // Moving upwards is no fall.
     expect(new Set(displays())).toEqual(new Set([0]));
     await run.engine.stop();
+    // The inspector runs it started (the --field question among them) have all ended.
+    expect(children.some((c) => c.spawnargs.includes('--field'))).toBe(true);
+    await eventually(() => children.every((c) => c.exitCode !== null || c.signalCode !== null), 'no inspector left running');
   }, 90_000);
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/main/log';
 import { eventually, sleep } from '../support/eventually';
+import { FakeAgent } from '../support/fakeAgent';
 import { SUPPORT_FIXTURES_DIR, startShippedSupports, type ShippedSupportsRun } from '../support/shippedSupports';
 import { startUnityMonoHost, type UnityMonoHostRun } from '../support/unityMonoHost';
 import { watchHandles, type HandleWatch } from './handles';
@@ -116,4 +117,15 @@ describe('agreeee over the Unity-Mono plug-in', () => {
     await eventually(() => displays().slice(from).includes(40), 'the next game-over pulse', 20_000);
     expect(displays().slice(from).filter((v) => v === 30)).toEqual([]);
   }, 60_000);
+
+  it('shows the agent\'s own subscription error and stays at 0', async () => {
+    const agent = await FakeAgent.start({ kind: 'mono', tempDir, unknownTypes: ['AudioSourceElement'] });
+    try {
+      await run.engine.start(run.pathOf('agreeee'), run.bridge.client);
+      await eventually(() => run.lastDebug()?.已拦截方法 === "订阅失败: 未找到类型 'AudioSourceElement'", 'the subscription error', 10_000);
+      expect(new Set(displays())).toEqual(new Set([0]));
+    } finally {
+      await agent.stop();
+    }
+  });
 });
