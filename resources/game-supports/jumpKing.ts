@@ -45,6 +45,11 @@ const TICKS_PER_SECOND = 60;
 const FALL_VELOCITY = 0.5;
 /** A game that is not running is looked for again after this long. */
 const RETRY_MS = 2000;
+/**
+ * The game compiles the code the signatures match only once it runs it, so a game found while it
+ * was still starting may match later: in the heap inspector's mode the scan is tried again.
+ */
+export const SIGNATURE_RETRY_MS = 5000;
 
 const settings: GameSettingDeclaration[] = [
   ...pulseSettings(SUPPORT_NAME, {
@@ -79,6 +84,7 @@ interface JumpKingState {
   offsetSource: string;
   locating: Promise<void> | undefined;
   retryAt: number;
+  signatureRetryAt: number;
   child: ChildProcess | undefined;
   closed: boolean;
   fall: Fall | undefined;
@@ -113,6 +119,7 @@ function init(): JumpKingState {
     offsetSource: '默认 0x78',
     locating: undefined,
     retryAt: 0,
+    signatureRetryAt: 0,
     child: undefined,
     closed: false,
     fall: undefined,
@@ -190,8 +197,10 @@ async function locate(s: JumpKingState): Promise<void> {
     return;
   }
   r.closeProcess(handle);
-  // No signature: the build differs; locate the body object on the managed heap instead.
+  // No signature: the build differs (or its code has not run yet); locate the body object on
+  // the managed heap instead.
   s.pointerSize = pointerSize;
+  s.signatureRetryAt = Date.now() + SIGNATURE_RETRY_MS;
   s.mode = 'managed';
   s.status.set(LABEL.source, '特征码未找到，改用 ClrmdFinder 定位 BodyComp');
   s.anchor = new memory.ManagedObjectAnchor({ reader: r, processNames: PROCESS_NAMES, typeName: BODY_COMP_TYPE, log });
@@ -212,6 +221,34 @@ function startLocating(s: JumpKingState): void {
       s.retryAt = Date.now() + RETRY_MS;
       s.status.set(LABEL.process, `定位失败: ${String(err)}`);
     })
+    .finally(() => {
+      s.locating = undefined;
+    });
+}
+
+/** In the heap inspector's mode: one more signature scan in the background; on a match, switch. */
+function retrySignatures(s: JumpKingState): void {
+  if (s.locating || s.closed || Date.now() < s.signatureRetryAt) return;
+  s.signatureRetryAt = Date.now() + SIGNATURE_RETRY_MS;
+  s.locating = (async () => {
+    const r = reader();
+    const pid = await r.findPid(PROCESS_NAMES);
+    const handle = pid === null ? null : r.openProcess(pid);
+    if (!handle) return;
+    const pointerSize = r.getPointerSize(handle);
+    const saveManager = memory.resolveSignatureAnchor(r, handle, SAVE_MANAGER, pointerSize);
+    if (saveManager === null || s.closed || s.mode !== 'managed') return r.closeProcess(handle);
+    s.anchor?.close();
+    s.anchor = undefined;
+    s.fall = undefined;
+    s.handle = handle;
+    s.pointerSize = pointerSize;
+    s.saveManager = saveManager;
+    s.camera = memory.resolveSignatureAnchor(r, handle, CAMERA, pointerSize);
+    s.mode = 'signature';
+    s.status.set(LABEL.source, `特征码（SaveManager 已找到，Camera ${s.camera === null ? '未找到' : '已找到'}）`);
+  })()
+    .catch(() => undefined)
     .finally(() => {
       s.locating = undefined;
     });
@@ -284,6 +321,7 @@ function loop(state: unknown, given?: Record<string, number>): PollResult {
     // The camera's own screen number where it is known, else the one derived from the position.
     screen = readChainInt(s, s.camera, SCREEN_CHAIN) ?? Math.ceil(y / -SCREEN_HEIGHT);
   } else {
+    retrySignatures(s);
     velocity = s.anchor?.readFloat(s.velocityOffset) ?? null;
     debug[LABEL.object] = s.anchor?.status ?? '-';
     debug[LABEL.fieldOffset] = s.offsetSource;

@@ -44,6 +44,18 @@ class JumpKingImage {
     this.set(-720, 0, 2);
   }
 
+  #codeWithSignatures: Buffer | undefined;
+
+  /** As a game whose matched code has not been compiled yet. */
+  hideSignatures(): void {
+    this.#codeWithSignatures = Buffer.from(this.code);
+    this.code.fill(0xcc);
+  }
+
+  showSignatures(): void {
+    this.#codeWithSignatures?.copy(this.code);
+  }
+
   /** Y grows upwards negative; a positive velocity is downwards. */
   set(positionY: number, velocityY: number, screen: number): void {
     const body = JumpKingImage.DATA + 0x400 - JumpKingImage.DATA;
@@ -161,6 +173,18 @@ describe('Jump King through the signature anchors of a 32-bit game', () => {
     await run.engine.stop();
     expect(image.closed).toBe(image.opened);
     expect(run.events.ofType('error')).toEqual([]);
+  }, 30_000);
+
+  it('falls back to the heap inspector while no signature matches, and takes the signatures once they appear', async () => {
+    const image = new JumpKingImage();
+    image.hideSignatures();
+    serveMemory(image.backend());
+    await run.engine.start(run.pathOf('jumpKing'), run.bridge.client);
+    await eventually(() => run.lastDebug()?.数据来源 === '特征码未找到，改用 ClrmdFinder 定位 BodyComp', 'the fall-back');
+    image.showSignatures();
+    await eventually(() => run.lastDebug()?.数据来源 === '特征码（SaveManager 已找到，Camera 已找到）', 'the signatures', 15_000);
+    await eventually(() => run.lastDebug()?.数据 === '正在接收', 'reading through the chains');
+    expect(new Set(displays())).toEqual(new Set([0]));
   }, 30_000);
 });
 
