@@ -66,7 +66,7 @@ interface AgreeeeState {
   lastEventAt: number | undefined;
 }
 
-let log: SupportLog = (text) => console.log(text);
+const log: SupportLog = (text) => console.log(text);
 
 function init(): AgreeeeState {
   logNameTable(SUPPORT_NAME, NAMES, log);
