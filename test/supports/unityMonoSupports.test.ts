@@ -85,6 +85,15 @@ describe('the climbing games over the Unity-Mono plug-in', () => {
     expect(agentLines).toEqual(['[gettingOverIt] 游戏插件: 未找到（游戏未运行或插件未安装）', '[gettingOverIt] 游戏插件: 已连接']);
   }, 40_000);
 
+  it('shows the plug-in\'s push warnings', async () => {
+    host = await startUnityMonoHost(tempDir, scene('two-players.json'));
+    await run.engine.start(run.pathOf('gettingOverIt'), run.bridge.client);
+    await eventually(() => run.lastDebug()?.数据 === '正在接收', 'pushes arriving', 10_000);
+    // The plug-in says it only with the push after its search; the support keeps it.
+    await sleep(300);
+    expect(run.lastDebug()!.插件警告).toBe("找到多个名为 'Player' 的 GameObject，使用第一个");
+  }, 40_000);
+
   it('drops to 0 when the game quits, and destroy leaves none of its sockets or timers', async () => {
     host = await startUnityMonoHost(tempDir, scene('climbing.json'));
     await run.engine.start(run.pathOf('eggingOn'), run.bridge.client);

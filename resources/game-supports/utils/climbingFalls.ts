@@ -95,6 +95,8 @@ interface ClimbingState {
   lastEvent: string | undefined;
   lastEventAt: number | undefined;
   height: number | undefined;
+  /** The latest warnings a push carried; some come only with the push after a search. */
+  warnings: readonly string[];
 }
 
 function vectorOf(value: unknown): Vec | undefined {
@@ -146,7 +148,7 @@ export function createClimbingSupport(game: ClimbingGame): GameSupport {
     logNameTable(game.name, game.names, game.log);
     const agent = createUnityUdpClient({ log: (_level, text) => game.log?.(text) ?? console.log(text), ...game.clientOptions?.() });
     agent.subscribeValues(selector, [positionPath, velocityPath], { maxDepth: 1 });
-    return {
+    const state: ClimbingState = {
       agent,
       tracker: new FallTracker(),
       pulses: new PulseTrain(),
@@ -156,7 +158,13 @@ export function createClimbingSupport(game: ClimbingGame): GameSupport {
       lastEvent: undefined,
       lastEventAt: undefined,
       height: undefined,
+      warnings: [],
     };
+    agent.onMessage((message) => {
+      const warnings = (message as { warnings?: unknown }).warnings;
+      if (Array.isArray(warnings) && warnings.length > 0) state.warnings = warnings.map(String);
+    });
+    return state;
   }
 
   function idle(s: ClimbingState | undefined, debug: Record<string, string>): PollResult {
@@ -190,7 +198,7 @@ export function createClimbingSupport(game: ClimbingGame): GameSupport {
     s.status.set(LABEL.data, TEXT.receiving);
     debug[LABEL.object] = `${selectorText} 已找到`;
     debug[LABEL.data] = TEXT.receiving;
-    debug[LABEL.warnings] = agent.valueWarnings.length > 0 ? agent.valueWarnings.join('；') : TEXT.none;
+    debug[LABEL.warnings] = s.warnings.length > 0 ? s.warnings.join('；') : TEXT.none;
 
     const position = vectorOf(data[positionPath]);
     const velocity = vectorOf(data[velocityPath]);
