@@ -164,8 +164,10 @@ describe('Jump King through the signature anchors of a 32-bit game', () => {
     await eventually(() => run.lastDebug()?.游戏进程 === '未找到（游戏未运行）', 'no game');
     image.running = true;
     await eventually(() => run.lastDebug()?.数据 === '正在接收', 'the game found on a later try', 8000);
+    const before = run.events.ofType('debug').length;
     image.running = false;
-    await eventually(() => run.lastDebug()?.数据 === '读取失败', 'the game gone');
+    // One poll says the read failed; the next ones say the game is being looked for.
+    await eventually(() => run.events.ofType('debug').slice(before).some((e) => e.data.数据 === '读取失败'), 'the game gone');
     await eventually(() => run.lastDebug()?.游戏进程 === '未找到（游戏未运行）', 'looked for again', 8000);
     expect(new Set(displays())).toEqual(new Set([0]));
     image.running = true;
