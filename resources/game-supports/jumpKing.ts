@@ -307,7 +307,7 @@ function loop(state: unknown, given?: Record<string, number>): PollResult {
   }
 
   let height: number | undefined;
-  let velocity: number | null = null;
+  let velocity: number | null;
   let screen: number | undefined;
   if (s.mode === 'signature') {
     const y = readChainFloat(s, s.saveManager, POSITION_Y_CHAIN);

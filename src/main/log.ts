@@ -73,7 +73,7 @@ export function openLogFile(tempDir: string = os.tmpdir(), now: Date = new Date(
   const logDir = path.join(tempDir, 'kelvo-bridge');
   fs.mkdirSync(logDir, { recursive: true });
   const logPath = path.join(logDir, `log-main-${formatStartStamp(now)}.txt`);
-  closeLogFile();
+  void closeLogFile();
   removeOldLogFiles(logDir, now);
   stream = new RotatingLogFile(logPath, rotation);
   currentFile = { logDir, logPath };

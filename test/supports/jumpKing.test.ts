@@ -24,7 +24,7 @@ class JumpKingImage {
   closed = 0;
 
   constructor() {
-    const { CODE, DATA } = JumpKingImage;
+    const { DATA } = JumpKingImage;
     const saveManagerStatic = DATA + 0x000;
     const cameraStatic = DATA + 0x010;
     // SaveManager: "... A1 <address of the static variable> ..." at offset 13, dereferenced once.

@@ -22,7 +22,7 @@ export function installHostModuleLoader(): void {
   const loader = Module as unknown as { _load: LoadFunction; [installed]?: true };
   if (loader[installed]) return;
   const ordinaryLoad = loader._load;
-  loader._load = function (this: unknown, request: string, parent: unknown, isMain: boolean): unknown {
+  loader._load = function (this: unknown, request: string, _parent: unknown, _isMain: boolean): unknown {
     if (typeof request === 'string' && request.startsWith(HOST_PREFIX) && Object.hasOwn(HOST_MODULES, request)) {
       return hostModule(HOST_MODULES[request]);
     }

@@ -176,8 +176,14 @@ describe('random frames', () => {
       for (const frame of list) {
         expect(frame).toMatch(/^[0-9A-F]{16}$/);
         const b = frame.match(/../g)!.map((h) => parseInt(h, 16));
-        for (const f of b.slice(0, 4)) expect(f).toBeGreaterThanOrEqual(40), expect(f).toBeLessThanOrEqual(240);
-        for (const i of b.slice(4)) expect(i).toBeGreaterThanOrEqual(0), expect(i).toBeLessThanOrEqual(100);
+        for (const f of b.slice(0, 4)) {
+          expect(f).toBeGreaterThanOrEqual(40);
+          expect(f).toBeLessThanOrEqual(240);
+        }
+        for (const i of b.slice(4)) {
+          expect(i).toBeGreaterThanOrEqual(0);
+          expect(i).toBeLessThanOrEqual(100);
+        }
         for (const i of b.slice(5)) {
           if (i !== 0 && i !== 100) expect(Math.abs(i - b[4])).toBeLessThanOrEqual(12);
         }
