@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,7 @@ import { startShellRun, type ShellRun } from '../../../test/support/browserShell
 import type { BrowserShellRunOptions } from '../browser/startBrowserShell';
 import type { GameEventPayload } from '../../shared/events';
 import type { SafetyEventPayload } from '../../shared/safety';
-import { requestEmergencyStop, STOP_FILE_NAME, STOP_PATH, STOP_SECRET_HEADER } from './stopEndpoint';
+import { requestEmergencyStop, startStopEndpoint, STOP_FILE_NAME, STOP_PATH, STOP_SECRET_HEADER } from './stopEndpoint';
 
 const appFolder = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -227,6 +228,21 @@ describe('command-line stop endpoint', () => {
     expect(fs.existsSync(filePath)).toBe(false);
     const outcome = await requestEmergencyStop(setup.configDir);
     expect(outcome.ok).toBe(false);
+  });
+
+  it('closes at once while a connection holds a request half sent, so the quit goes on to the zeros', async () => {
+    configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-config-'));
+    const endpoint = await startStopEndpoint({ configDir, onStop: () => undefined });
+    const socket = net.connect(endpoint.port, '127.0.0.1');
+    try {
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(`POST ${STOP_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${endpoint.port}\r\n`);
+      await sleep(100);
+      const closed = await Promise.race([endpoint.close().then(() => true), sleep(2000).then(() => false)]);
+      expect(closed).toBe(true);
+    } finally {
+      socket.destroy();
+    }
   });
 });
 
