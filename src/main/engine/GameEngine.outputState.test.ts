@@ -191,6 +191,20 @@ describe('ending a run without the window asking', () => {
   });
 });
 
+describe('ending a run whose destroy throws at once', () => {
+  it('still ends it, and reports the failure as an "error" event', async () => {
+    scripted.script.destroy = () => {
+      throw new RangeError('destroy boom');
+    };
+    await runAt50();
+    expect(engine.endRun('support-failure')).toBe(true);
+    await events.waitForCount('error', 1);
+    expect(events.ofType('error')).toEqual([{ type: 'error', message: 'RangeError: destroy boom' }]);
+    await bridge.phone.waitForCommandCount(bridge.phone.commands.length + 4);
+    expectZeroedAtEnd(bridge.phone.commands);
+  });
+});
+
 describe('repeated failures in the log', () => {
   it('logs sends that fail while no phone is bound once, and a loop that throws at every poll once, events still flowing', async () => {
     await bridge.reportLimits(100, 100);

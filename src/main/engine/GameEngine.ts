@@ -275,7 +275,8 @@ export class GameEngine {
 
   #callDestroy(support: GameSupport, state: unknown, context: SupportContext | null): Promise<void> {
     const destroy = () => support.destroy!(state);
-    return Promise.resolve(context ? callSupport(context, destroy) : destroy()).then(() => undefined);
+    // A `destroy` that throws at once fails this promise like one that rejects, never its caller.
+    return new Promise<unknown>((resolve) => resolve(context ? callSupport(context, destroy) : destroy())).then(() => undefined);
   }
 
   async stop(): Promise<void> {
