@@ -36,7 +36,7 @@ async function phone(limitA = 100, limitB = 80): Promise<FakePhone> {
 
 async function open(route: string, storage: Record<string, string> = {}): Promise<WindowPage> {
   // The debug support's output switch is kept for the session only.
-  const sessionStorage = storage['debug-enabled'] ? { 'debug-enabled': storage['debug-enabled'] } : {};
+  const sessionStorage: Record<string, string> = storage['debug-enabled'] ? { 'debug-enabled': storage['debug-enabled'] } : {};
   const w = await openWindow(browser, bridge, route, { storage, sessionStorage });
   windows.push(w);
   return w;
