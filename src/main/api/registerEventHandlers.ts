@@ -119,8 +119,9 @@ export function registerEventHandlers(end: ChannelEnd, options: RegistrationOpti
 
   const zeroOutput = async () => {
     await within(engine.stop(), STOP_WAIT_MS);
-    // Also covers strengths the window set by hand, outside any game.
-    for (const channel of [1, 2] as const) await client.sendStrength(channel, 0).catch(() => undefined);
+    // Also covers strengths the window set by hand, outside any game; through the gate, so that
+    // no rise it was still stepping goes on after the zeros.
+    layer.gate.zeroOutput();
   };
 
   let shuttingDown: Promise<void> | undefined;

@@ -122,6 +122,30 @@ describe('a strength sent by someone else during a run', () => {
     await sleep(300);
     expect(strengthsOf(bridge.phone.commands.slice(from))).toEqual([[1, 0], [2, 0], [1, 20], [2, 20]]);
   });
+
+  it('does not keep the run’s last strength in force when the run stops before that tick', async () => {
+    await runAt50();
+    // A controller test on channel 1; channel 2 still holds the run's 50. The stop comes before the next tick.
+    const from = bridge.phone.commands.length;
+    await bridge.client.sendStrength(1, 30);
+    engine.forgetSentOutput();
+    await engine.stop();
+    await sleep(300);
+    expectZeroedAtEnd(bridge.phone.commands.slice(from));
+    expect(strengthsOf(bridge.phone.commands.slice(from)).filter(([, value]) => value > 0)).toEqual([[1, 30]]);
+  });
+
+  it('still sends nothing at stop for a run that never sent anything', async () => {
+    intensity.value = 0;
+    await bridge.reportLimits(100, 100);
+    await engine.start(scripted.filePath, bridge.client);
+    await events.waitForCount('display', 3);
+    engine.forgetSentOutput();
+    const from = bridge.phone.commands.length;
+    await engine.stop();
+    await sleep(200);
+    expect(bridge.phone.commands.slice(from)).toEqual([]);
+  });
 });
 
 describe('a loop that never settles', () => {
@@ -164,6 +188,20 @@ describe('ending a run without the window asking', () => {
     delete scripted.script.destroy;
     await engine.start(scripted.filePath, bridge.client);
     expect(engine.isRunning).toBe(true);
+  });
+});
+
+describe('ending a run whose destroy throws at once', () => {
+  it('still ends it, and reports the failure as an "error" event', async () => {
+    scripted.script.destroy = () => {
+      throw new RangeError('destroy boom');
+    };
+    await runAt50();
+    expect(engine.endRun('support-failure')).toBe(true);
+    await events.waitForCount('error', 1);
+    expect(events.ofType('error')).toEqual([{ type: 'error', message: 'RangeError: destroy boom' }]);
+    await bridge.phone.waitForCommandCount(bridge.phone.commands.length + 4);
+    expectZeroedAtEnd(bridge.phone.commands);
   });
 });
 

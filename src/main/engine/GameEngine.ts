@@ -94,6 +94,8 @@ export class GameEngine {
   #pollBusy = false;
   #testMode = false;
   #lastSent: Record<Channel, number | null> = { A: null, B: null };
+  /** The run had sent before its last-sent values were forgotten: what the device holds is not known. */
+  #sentBeforeForget = false;
   #pending: Record<Channel, number | null> = { A: null, B: null };
   #sendTimer: ReturnType<typeof setInterval> | null = null;
   #settingsValues: Record<string, number> = {};
@@ -217,6 +219,7 @@ export class GameEngine {
       this.#isRunning = true;
       this.#testMode = testMode;
       this.#lastSent = { A: null, B: null };
+      this.#sentBeforeForget = false;
 
       const settingsValues: Record<string, number> = {};
       for (const declaration of Array.isArray(support.settings) ? support.settings : []) {
@@ -272,7 +275,8 @@ export class GameEngine {
 
   #callDestroy(support: GameSupport, state: unknown, context: SupportContext | null): Promise<void> {
     const destroy = () => support.destroy!(state);
-    return Promise.resolve(context ? callSupport(context, destroy) : destroy()).then(() => undefined);
+    // A `destroy` that throws at once fails this promise like one that rejects, never its caller.
+    return new Promise<unknown>((resolve) => resolve(context ? callSupport(context, destroy) : destroy())).then(() => undefined);
   }
 
   async stop(): Promise<void> {
@@ -336,6 +340,7 @@ export class GameEngine {
    */
   forgetSentOutput(): void {
     if (!this.#isRunning || this.#testMode || !this.#client) return;
+    if (this.#lastSent.A !== null || this.#lastSent.B !== null) this.#sentBeforeForget = true;
     this.#lastSent = { A: null, B: null };
     if (this.#pending.A === null && this.#pending.B === null) return;
     if (this.#sendTimer === null) {
@@ -366,10 +371,12 @@ export class GameEngine {
 
   async #stopRun(): Promise<void> {
     this.#haltTimers();
-    // A stopped game must not leave its last strength in force on the device.
+    // A stopped game must not leave its last strength in force on the device, also when the
+    // stop comes before the tick that would have sent it again after a forget.
     if (!this.#testMode && this.#client) {
       for (const channel of ['A', 'B'] as const) {
-        if ((this.#lastSent[channel] ?? 0) > 0) this.#sendZero(this.#client, channel);
+        const last = this.#lastSent[channel];
+        if ((last ?? 0) > 0 || (last === null && this.#sentBeforeForget)) this.#sendZero(this.#client, channel);
       }
     }
 
@@ -420,6 +427,7 @@ export class GameEngine {
     this.#pollState = undefined;
     this.#testMode = false;
     this.#lastSent = { A: null, B: null };
+    this.#sentBeforeForget = false;
     this.#rateMeter.clear();
     this.#client = null;
     this.#context = null;

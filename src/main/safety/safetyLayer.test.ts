@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,9 +9,10 @@ import { eventually, sleep } from '../../../test/support/eventually';
 import { FakePhone, type PhoneCommand } from '../../../test/support/fakePhone';
 import { FakeWindow } from '../../../test/support/fakeWindow';
 import { startShellRun, type ShellRun } from '../../../test/support/browserShellRun';
+import type { BrowserShellRunOptions } from '../browser/startBrowserShell';
 import type { GameEventPayload } from '../../shared/events';
 import type { SafetyEventPayload } from '../../shared/safety';
-import { requestEmergencyStop, STOP_FILE_NAME, STOP_PATH, STOP_SECRET_HEADER } from './stopEndpoint';
+import { requestEmergencyStop, startStopEndpoint, STOP_FILE_NAME, STOP_PATH, STOP_SECRET_HEADER } from './stopEndpoint';
 
 const appFolder = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -56,11 +58,11 @@ interface Setup {
   configDir: string;
 }
 
-async function setUp(limitA = 100, limitB = 100): Promise<Setup> {
+async function setUp(limitA = 100, limitB = 100, options: Partial<BrowserShellRunOptions> = {}): Promise<Setup> {
   configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-config-'));
   run = await startShellRun(
     { 'game-supports/steady.ts': STEADY, 'game-supports/hanging.ts': HANGING, 'game-supports/slowInit.ts': SLOW_INIT },
-    { stopConfigDir: configDir },
+    { stopConfigDir: configDir, ...options },
   );
   const window = await FakeWindow.open(run.shell.windowUrl);
   windows.push(window);
@@ -227,6 +229,21 @@ describe('command-line stop endpoint', () => {
     const outcome = await requestEmergencyStop(setup.configDir);
     expect(outcome.ok).toBe(false);
   });
+
+  it('closes at once while a connection holds a request half sent, so the quit goes on to the zeros', async () => {
+    configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-config-'));
+    const endpoint = await startStopEndpoint({ configDir, onStop: () => undefined });
+    const socket = net.connect(endpoint.port, '127.0.0.1');
+    try {
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(`POST ${STOP_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${endpoint.port}\r\n`);
+      await sleep(100);
+      const closed = await Promise.race([endpoint.close().then(() => true), sleep(2000).then(() => false)]);
+      expect(closed).toBe(true);
+    } finally {
+      socket.destroy();
+    }
+  });
 });
 
 describe('cap and rise on every path', () => {
@@ -269,6 +286,19 @@ describe('cap and rise on every path', () => {
     await setup.window.api.gameStop();
     await setup.phone.waitForCommand((c) => c.text === 'strength-2+2+0', 3000, stopAt);
     expect(strengthValues(setup.phone, 1, stopAt)).toEqual([0]);
+  });
+
+  it('stops a rise of a controller test when the last window goes away: nothing above 0 after the zeros', async () => {
+    const setup = await setUp(100, 100, { graceMs: 200 });
+    await setup.window.api.safetySetOutputLimits({ maxOutputPercent: 100, maxRisePerSecond: 20 });
+    const from = setup.phone.commands.length;
+    await setup.window.api.wsSendStrength({ channel: 1, value: 100 });
+    await setup.phone.waitForCommand((c) => c.text === 'strength-1+2+4', 3000, from);
+    await setup.window.close();
+    await setup.phone.waitForCommand((c) => c.text === 'strength-1+2+0', 5000, from);
+    await sleep(500);
+    const after = setup.phone.commands.slice(setup.phone.commands.findIndex((c, i) => i >= from && c.text === 'strength-1+2+0'));
+    expect(aboveZero(after)).toEqual([]);
   });
 
   it('uses 100 % until the window has sent its limits, and the last value given after that', async () => {

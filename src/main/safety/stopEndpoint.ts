@@ -91,8 +91,11 @@ export async function startStopEndpoint(options: StopEndpointOptions): Promise<S
     filePath,
     close: () =>
       (closing ??= (async () => {
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        // A connection with a request still under way would otherwise hold the close, and with it
+        // the quit that sets the output to 0, until the server's own time-outs end it.
         server.closeAllConnections();
+        await closed;
         // A bridge started later may have written its own file meanwhile: only ours is removed.
         try {
           const current = JSON.parse(fs.readFileSync(filePath, 'utf8')) as Partial<StopFile>;
