@@ -38,7 +38,8 @@ const FIGURE_PROGRAMS: readonly FigureProgram[] = [
 function build(command: string, args: readonly string[]): void {
   const result = spawnSync(command, [...args], { cwd: root, stdio: ['ignore', 2, 2] });
   if (result.error) throw new Error(`bench: cannot run ${command}: ${result.error.message}`);
-  if (result.status !== 0) throw new Error(`bench: ${command} ${args.join(' ')} exited with code ${String(result.status)}`);
+  if (result.status !== 0)
+    throw new Error(`bench: ${command} ${args.join(' ')} exited with code ${String(result.status)}`);
 }
 
 function ensureBuilt(program: FigureProgram): void {
@@ -50,11 +51,15 @@ function ensureBuilt(program: FigureProgram): void {
 function runFigures(program: FigureProgram): Promise<void> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), `kelvo-bench-${program.name}-`));
   const [command, ...args] = program.command;
-  const child = spawn(command, args.map((a) => (a.includes('/') ? path.join(root, a) : a)), {
-    cwd: root,
-    env: { ...process.env, TMPDIR: tempDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    command,
+    args.map((a) => (a.includes('/') ? path.join(root, a) : a)),
+    {
+      cwd: root,
+      env: { ...process.env, TMPDIR: tempDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let pending = '';
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
@@ -78,7 +83,12 @@ function runFigures(program: FigureProgram): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  build(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/buildNative.ts', '--only', 'agents']);
+  build(process.execPath, [
+    path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+    'scripts/buildNative.ts',
+    '--only',
+    'agents',
+  ]);
   for (const program of FIGURE_PROGRAMS) {
     ensureBuilt(program);
     await runFigures(program);

@@ -24,7 +24,9 @@ class TimedSink {
 const silentOutput: StrengthOutput = { deviceStrength: null, sendStrength: () => Promise.resolve() };
 
 async function pollCadence(): Promise<void> {
-  const tree = makeSupportTree({ 'trivial.ts': 'export function loop() { return { commands: { setIntensity: 0 } }; }\n' });
+  const tree = makeSupportTree({
+    'trivial.ts': 'export function loop() { return { commands: { setIntensity: 0 } }; }\n',
+  });
   try {
     const sink = new TimedSink();
     const engine = new GameEngine(sink, tree.supportsDir, { mirrorDir: tree.mirrorDir });
@@ -36,8 +38,16 @@ async function pollCadence(): Promise<void> {
     await engine.stop();
     const period = 1000 / 90;
     const deviations = times.slice(1).map((t, i) => Math.abs(t - times[i] - period));
-    report(BENCH, { metric: 'poll rate of a trivial support over 10 s', value: ((times.length - 1) * 1000) / (times[times.length - 1] - times[0]), unit: 'polls/s' });
-    report(BENCH, { metric: 'p99 deviation of the poll interval from 1000/90 ms', value: percentile(deviations, 99), unit: 'ms' });
+    report(BENCH, {
+      metric: 'poll rate of a trivial support over 10 s',
+      value: ((times.length - 1) * 1000) / (times[times.length - 1] - times[0]),
+      unit: 'polls/s',
+    });
+    report(BENCH, {
+      metric: 'p99 deviation of the poll interval from 1000/90 ms',
+      value: percentile(deviations, 99),
+      unit: 'ms',
+    });
   } finally {
     tree.remove();
   }
@@ -66,7 +76,11 @@ async function outputLatency(): Promise<void> {
       const from = bridge.phone.commands.length;
       returnedAt = 0;
       wanted = value;
-      await bridge.phone.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === value, 3000, from);
+      await bridge.phone.waitForCommand(
+        (c) => c.kind === 'strength' && c.channel === 1 && c.value === value,
+        3000,
+        from,
+      );
       latencies.push(performance.now() - returnedAt);
     }
   } finally {
@@ -75,8 +89,16 @@ async function outputLatency(): Promise<void> {
     await bridge.close();
     tree.remove();
   }
-  report(BENCH, { metric: 'p99 latency from intensity > 0 to the phone receiving it', value: percentile(latencies, 99), unit: 'ms' });
-  report(BENCH, { metric: 'median latency from intensity > 0 to the phone receiving it', value: percentile(latencies, 50), unit: 'ms' });
+  report(BENCH, {
+    metric: 'p99 latency from intensity > 0 to the phone receiving it',
+    value: percentile(latencies, 99),
+    unit: 'ms',
+  });
+  report(BENCH, {
+    metric: 'median latency from intensity > 0 to the phone receiving it',
+    value: percentile(latencies, 50),
+    unit: 'ms',
+  });
 }
 
 /** Runs one measurement of bench/engineProcess.ts in a fresh process and gives its answer. */
@@ -89,14 +111,20 @@ function measureInFreshProcess<T>(mode: string): Promise<T> {
     let answer: T | undefined;
     child.once('message', (message) => (answer = message as T));
     child.once('error', reject);
-    child.once('exit', (code) => (answer !== undefined ? resolve(answer) : reject(new Error(`${mode} process exited with ${code}`))));
+    child.once('exit', (code) =>
+      answer !== undefined ? resolve(answer) : reject(new Error(`${mode} process exited with ${code}`)),
+    );
   });
 }
 
 async function startTimes(): Promise<void> {
   const cold = await measureInFreshProcess<{ first: number; second: number }>('start-cold');
   const warm = await measureInFreshProcess<{ first: number; second: number }>('start-after-startup');
-  report(BENCH, { metric: 'start time, first in process without the start-up preload (7 supports, 9 shared modules)', value: cold.first, unit: 'ms' });
+  report(BENCH, {
+    metric: 'start time, first in process without the start-up preload (7 supports, 9 shared modules)',
+    value: cold.first,
+    unit: 'ms',
+  });
   report(BENCH, {
     metric: 'start time, first after start-up (compiler preloaded as the back end does; 7 supports, 9 shared modules)',
     value: warm.first,

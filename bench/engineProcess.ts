@@ -17,9 +17,18 @@ const sink = { emit: () => undefined };
 const silentOutput: StrengthOutput = { deviceStrength: null, sendStrength: () => Promise.resolve() };
 
 function sharedModuleSource(i: number): string {
-  const lines = [`// shared module ${i}`, `export interface Reading${i} { value: number; at: number }`, `let calls${i} = 0;`];
+  const lines = [
+    `// shared module ${i}`,
+    `export interface Reading${i} { value: number; at: number }`,
+    `let calls${i} = 0;`,
+  ];
   for (let f = 0; f < 40; f++) {
-    lines.push(`export function helper${i}_${f}(input: number, scale = ${f + 1}): number {`, `  calls${i}++;`, `  return Math.max(0, Math.min(100, input * scale / ${f + 2}));`, `}`);
+    lines.push(
+      `export function helper${i}_${f}(input: number, scale = ${f + 1}): number {`,
+      `  calls${i}++;`,
+      `  return Math.max(0, Math.min(100, input * scale / ${f + 2}));`,
+      `}`,
+    );
   }
   return lines.join('\n') + '\n';
 }
@@ -32,7 +41,8 @@ function supportSource(i: number): string {
     `import { helper${b}_1 } from './utils/shared${b}';`,
     `interface State { ticks: number }`,
   ];
-  for (let f = 0; f < 30; f++) lines.push(`function step${f}(s: State): number { return helper${a}_0(s.ticks % ${f + 7}) + helper${b}_1(${f}); }`);
+  for (let f = 0; f < 30; f++)
+    lines.push(`function step${f}(s: State): number { return helper${a}_0(s.ticks % ${f + 7}) + helper${b}_1(${f}); }`);
   lines.push(
     `export default {`,
     `  displayName: 'Generated ${i}',`,

@@ -20,10 +20,18 @@ export default async function run(): Promise<void> {
   execFileSync('dotnet', ['build', project, '-c', 'Release', '--nologo', '-v', 'quiet'], { stdio: ['ignore', 2, 2] });
   const target = await startHeapTarget(['--objects', String(OBJECTS)]);
   try {
-    const measured = spawnSync('dotnet', [path.join(REPOSITORY_ROOT, 'utils/ClrmdFinder.Bench/bin/Release/net10.0/ClrmdFinder.Bench.dll'), String(target.pid), String(ROUNDS)], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const measured = spawnSync(
+      'dotnet',
+      [
+        path.join(REPOSITORY_ROOT, 'utils/ClrmdFinder.Bench/bin/Release/net10.0/ClrmdFinder.Bench.dll'),
+        String(target.pid),
+        String(ROUNDS),
+      ],
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     if (measured.status !== 0) throw new Error(`the inspector benchmark ended with ${String(measured.status)}`);
     for (const line of measured.stdout.trim().split('\n')) report(BENCH, JSON.parse(line));
 
@@ -31,7 +39,9 @@ export default async function run(): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const started = performance.now();
-      const result = spawnSync(program, ['--pid', String(target.pid), '--type', 'HeapTarget.StopA', '--max', '1'], { encoding: 'utf8' });
+      const result = spawnSync(program, ['--pid', String(target.pid), '--type', 'HeapTarget.StopA', '--max', '1'], {
+        encoding: 'utf8',
+      });
       times.push(performance.now() - started);
       if (result.status !== 0) throw new Error(`ClrmdFinder ended with ${String(result.status)}: ${result.stdout}`);
     }

@@ -15,7 +15,8 @@ if (reply.message !== '200') {
 }
 if (mode === 'report-strengths') {
   phone.onCommand = (c) => {
-    if (c.kind === 'strength') process.send?.({ channel: c.channel, value: c.value, at: performance.timeOrigin + performance.now() });
+    if (c.kind === 'strength')
+      process.send?.({ channel: c.channel, value: c.value, at: performance.timeOrigin + performance.now() });
   };
 }
 phone.sendStrength(0, 0, 100, 100);

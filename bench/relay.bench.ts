@@ -54,7 +54,10 @@ const LIFTED_LIMITS = {
 };
 
 async function serve(role: Role): Promise<void> {
-  const port = role === 'relay' ? await new WebSocketRelay({ host: '127.0.0.1', limits: LIFTED_LIMITS }).start(0) : await startBareForwarder();
+  const port =
+    role === 'relay'
+      ? await new WebSocketRelay({ host: '127.0.0.1', limits: LIFTED_LIMITS }).start(0)
+      : await startBareForwarder();
   process.on('message', (m) => {
     if (m !== 'rss') return;
     (globalThis as { gc?: () => void }).gc?.();
@@ -259,10 +262,14 @@ async function startBridge(): Promise<Bridge> {
   await client.connect(url);
   const greeting = await events.waitForStatus('connected');
   const clientId = greeting.type === 'status' && greeting.status === 'connected' ? greeting.clientId : '';
-  const phone = fork(fileURLToPath(new URL('./phoneProcess.ts', import.meta.url)), [url, clientId, 'report-strengths'], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
+  const phone = fork(
+    fileURLToPath(new URL('./phoneProcess.ts', import.meta.url)),
+    [url, clientId, 'report-strengths'],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     phone.once('message', () => resolve());
     phone.once('exit', (code) => reject(new Error(`phone process exited with ${code}`)));
@@ -316,8 +323,20 @@ async function zeroUnderFlood(): Promise<void> {
   try {
     await zeroLatencies(bridge); // warms the code paths up
     const quiet = percentile(await zeroLatencies(bridge), 99);
-    await stranger.flood({ url: bridge.url, connections: FLOOD_CONNECTIONS / 2, kind: 'junk', reconnect: true, localAddress: STRANGER_ADDRESS });
-    await stranger.flood({ url: bridge.url, connections: FLOOD_CONNECTIONS / 2, kind: 'binds', reconnect: true, localAddress: STRANGER_ADDRESS });
+    await stranger.flood({
+      url: bridge.url,
+      connections: FLOOD_CONNECTIONS / 2,
+      kind: 'junk',
+      reconnect: true,
+      localAddress: STRANGER_ADDRESS,
+    });
+    await stranger.flood({
+      url: bridge.url,
+      connections: FLOOD_CONNECTIONS / 2,
+      kind: 'binds',
+      reconnect: true,
+      localAddress: STRANGER_ADDRESS,
+    });
     await pause(1000);
     const start = performance.now();
     const flooded = percentile(await zeroLatencies(bridge), 99);
@@ -330,7 +349,11 @@ async function zeroUnderFlood(): Promise<void> {
       baseline: quiet,
       ratio: flooded / quiet,
     });
-    report('relay', { metric: 'frames a second the stranger wrote meanwhile', value: status.sent / seconds, unit: 'frames/s' });
+    report('relay', {
+      metric: 'frames a second the stranger wrote meanwhile',
+      value: status.sent / seconds,
+      unit: 'frames/s',
+    });
   } finally {
     await stranger.stop();
     await bridge.close();
@@ -348,12 +371,23 @@ export default async function relayBench(): Promise<void> {
       relayRate = Math.max(relayRate, await throughput(relay));
       bareRate = Math.max(bareRate, await throughput(bare));
     }
-    report('relay', { metric: 'forwarded messages per second', value: relayRate, unit: 'msg/s', baseline: bareRate, ratio: relayRate / bareRate });
+    report('relay', {
+      metric: 'forwarded messages per second',
+      value: relayRate,
+      unit: 'msg/s',
+      baseline: bareRate,
+      ratio: relayRate / bareRate,
+    });
 
     const relayP99 = percentile(await latencies(relay), 99);
     const bareP99 = percentile(await latencies(bare), 99);
-    report('relay', { metric: `p99 forwarding latency at ${LATENCY_RATE_PER_S} msg/s`, value: relayP99, unit: 'ms', baseline: bareP99, ratio: relayP99 / bareP99 });
-
+    report('relay', {
+      metric: `p99 forwarding latency at ${LATENCY_RATE_PER_S} msg/s`,
+      value: relayP99,
+      unit: 'ms',
+      baseline: bareP99,
+      ratio: relayP99 / bareP99,
+    });
   } finally {
     relay.stop();
     bare.stop();
@@ -365,8 +399,20 @@ export default async function relayBench(): Promise<void> {
   try {
     const relayMb = await idleConnectionCost(idleRelay);
     const bareMb = await idleConnectionCost(idleBare);
-    report('relay', { metric: `rss added by ${IDLE_CONNECTIONS} idle connections`, value: relayMb.added, unit: 'MB', baseline: bareMb.added, ratio: relayMb.added / bareMb.added });
-    report('relay', { metric: `process rss with ${IDLE_CONNECTIONS} idle connections`, value: relayMb.total, unit: 'MB', baseline: bareMb.total, ratio: relayMb.total / bareMb.total });
+    report('relay', {
+      metric: `rss added by ${IDLE_CONNECTIONS} idle connections`,
+      value: relayMb.added,
+      unit: 'MB',
+      baseline: bareMb.added,
+      ratio: relayMb.added / bareMb.added,
+    });
+    report('relay', {
+      metric: `process rss with ${IDLE_CONNECTIONS} idle connections`,
+      value: relayMb.total,
+      unit: 'MB',
+      baseline: bareMb.total,
+      ratio: relayMb.total / bareMb.total,
+    });
   } finally {
     idleRelay.stop();
     idleBare.stop();
@@ -376,7 +422,13 @@ export default async function relayBench(): Promise<void> {
 
   const small = lookupNs(10);
   const large = lookupNs(10_000);
-  report('relay', { metric: 'partner lookup at 10000 pairs vs 10', value: large, unit: 'ns', baseline: small, ratio: large / small });
+  report('relay', {
+    metric: 'partner lookup at 10000 pairs vs 10',
+    value: large,
+    unit: 'ns',
+    baseline: small,
+    ratio: large / small,
+  });
 }
 
 const role = process.env[ROLE_VARIABLE];

@@ -21,7 +21,9 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 for (const name of wanted.length > 0 ? wanted : available) {
-  const mod = (await import(pathToFileURL(path.join(here, `${name}.bench.ts`)).href)) as { default: () => Promise<void> };
+  const mod = (await import(pathToFileURL(path.join(here, `${name}.bench.ts`)).href)) as {
+    default: () => Promise<void>;
+  };
   await mod.default();
 }
 process.exit(0);

@@ -62,8 +62,18 @@ export default async function safetyBench(): Promise<void> {
         await eventually(() => !backEnd.engine.isRunning, 'the run to end');
       }
       const p99 = percentile(times, 99);
-      report(BENCH, { metric: `stop to both zeros at the phone, p99, ${name}`, value: p99, unit: 'ms', baseline: TARGET_MS, ratio: p99 / TARGET_MS });
-      report(BENCH, { metric: `stop to both zeros at the phone, median, ${name}`, value: percentile(times, 50), unit: 'ms' });
+      report(BENCH, {
+        metric: `stop to both zeros at the phone, p99, ${name}`,
+        value: p99,
+        unit: 'ms',
+        baseline: TARGET_MS,
+        ratio: p99 / TARGET_MS,
+      });
+      report(BENCH, {
+        metric: `stop to both zeros at the phone, median, ${name}`,
+        value: percentile(times, 50),
+        unit: 'ms',
+      });
     }
   } finally {
     await window.close();

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RuntimePluginClient } from '../resources/game-supports/utils/runtimePluginClient';
-import { buildFetchValueBySelectorSubscribe, buildMethodInterceptUnsubscribe } from '../resources/game-supports/utils/runtimePluginProtocol';
+import {
+  buildFetchValueBySelectorSubscribe,
+  buildMethodInterceptUnsubscribe,
+} from '../resources/game-supports/utils/runtimePluginProtocol';
 import { createLinuxBackend } from '../src/main/memory/linuxBackend';
 import { createMemoryReader } from '../src/main/memory/reader';
 import { FakeAgent } from '../test/support/fakeAgent';
@@ -53,7 +56,10 @@ async function pushRate(tempDir: string): Promise<void> {
   const { agent, client } = await agentLink(tempDir);
   const seqs: number[] = [];
   client.onValues((data) => seqs.push(Number(data.seq)));
-  client.setSubscription('values', buildFetchValueBySelectorSubscribe({ gameObjectName: 'Player', componentName: 'C' }, ['seq']));
+  client.setSubscription(
+    'values',
+    buildFetchValueBySelectorSubscribe({ gameObjectName: 'Player', componentName: 'C' }, ['seq']),
+  );
   await until(() => seqs.length > 20, 'the first pushes');
   seqs.length = 0;
   const start = performance.now();
@@ -84,7 +90,13 @@ async function chainReads(dir: string): Promise<void> {
     return at === null ? null : reader.readFloat(handle, at);
   });
   const raw = rate(() => reader.readMemory(handle, target.info.vel, 4));
-  report(BENCH, { metric: 'four-offset chain and float read', value: chained, unit: 'per s', baseline: raw, ratio: chained / raw });
+  report(BENCH, {
+    metric: 'four-offset chain and float read',
+    value: chained,
+    unit: 'per s',
+    baseline: raw,
+    ratio: chained / raw,
+  });
   reader.closeProcess(handle);
   await target.stop();
 }

@@ -103,7 +103,13 @@ async function eventLatency(run: ShippedSupportsRun, tempDir: string): Promise<v
     await eventually(() => agent.replyPort !== undefined && agent.intercepts.size > 0, 'the subscription', 10_000);
     const event = JSON.stringify({
       command: 'method-intercept-event',
-      data: { id: 'agreeee-sfx', typeName: 'AudioSourceElement', methodName: 'Play', instanceName: 'Disagree', args: [] },
+      data: {
+        id: 'agreeee-sfx',
+        typeName: 'AudioSourceElement',
+        methodName: 'Play',
+        instanceName: 'Disagree',
+        args: [],
+      },
     });
     const latencies: number[] = [];
     for (let i = 0; i < LATENCY_SAMPLES; i++) {
@@ -115,8 +121,18 @@ async function eventLatency(run: ShippedSupportsRun, tempDir: string): Promise<v
       await eventually(() => arrivals.length > seen, 'the strength command', 5000);
       latencies.push(arrivals[seen] - sentAt);
     }
-    report(BENCH, { metric: 'agent event to strength command at the phone, median', value: percentile(latencies, 50), unit: 'ms' });
-    report(BENCH, { metric: 'agent event to strength command at the phone, p99', value: percentile(latencies, 99), unit: 'ms', baseline: 30, ratio: percentile(latencies, 99) / 30 });
+    report(BENCH, {
+      metric: 'agent event to strength command at the phone, median',
+      value: percentile(latencies, 50),
+      unit: 'ms',
+    });
+    report(BENCH, {
+      metric: 'agent event to strength command at the phone, p99',
+      value: percentile(latencies, 99),
+      unit: 'ms',
+      baseline: 30,
+      ratio: percentile(latencies, 99) / 30,
+    });
   } finally {
     await run.engine.stop();
     await agent.stop();
@@ -132,11 +148,13 @@ export default async function run(): Promise<void> {
   const shipped = await startShippedSupports();
   const scene = (name: string) => path.join(SUPPORT_FIXTURES_DIR, name);
   const receiving = (r: PollResult) => r.debug?.数据 === '正在接收';
-  const connected = (r: PollResult) => r.debug?.游戏插件 === '已连接' && !String(r.debug?.已拦截方法 ?? '').includes('订阅中');
+  const connected = (r: PollResult) =>
+    r.debug?.游戏插件 === '已连接' && !String(r.debug?.已拦截方法 ?? '').includes('订阅中');
   try {
     const unity = await startUnityMonoHost(tempDir, scene('climbing.json'));
     try {
-      for (const name of ['gettingOverIt', 'aDifficultGameAboutClimbing', 'eggingOn']) await loopCost(shipped, name, receiving);
+      for (const name of ['gettingOverIt', 'aDifficultGameAboutClimbing', 'eggingOn'])
+        await loopCost(shipped, name, receiving);
     } finally {
       await unity.stop();
     }

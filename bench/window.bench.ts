@@ -51,13 +51,29 @@ export default async function windowBench(): Promise<void> {
       window.api.onWsEvent(() => counts.ws++);
     });
     const busy = await busyFraction(cdp, live.page);
-    const counts = await live.page.evaluate(() => (window as unknown as { __benchCounts: { game: number; ws: number } }).__benchCounts);
+    const counts = await live.page.evaluate(
+      () => (window as unknown as { __benchCounts: { game: number; ws: number } }).__benchCounts,
+    );
     await live.close();
     await phone.leave();
 
-    report('window', { metric: 'display page main-thread busy, debug support at 90 polls/s', value: busy * 100, unit: '%', baseline: baseline * 100, ratio: busy / baseline });
-    report('window', { metric: 'game events received by the window', value: counts.game / (MEASURE_MS / 1000), unit: 'events/s' });
-    report('window', { metric: 'controller events received by the window', value: counts.ws / (MEASURE_MS / 1000), unit: 'events/s' });
+    report('window', {
+      metric: 'display page main-thread busy, debug support at 90 polls/s',
+      value: busy * 100,
+      unit: '%',
+      baseline: baseline * 100,
+      ratio: busy / baseline,
+    });
+    report('window', {
+      metric: 'game events received by the window',
+      value: counts.game / (MEASURE_MS / 1000),
+      unit: 'events/s',
+    });
+    report('window', {
+      metric: 'controller events received by the window',
+      value: counts.ws / (MEASURE_MS / 1000),
+      unit: 'events/s',
+    });
   } finally {
     await browser.close();
     await bridge.close();

@@ -22,7 +22,10 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 
 const sts2 = process.argv[2] === 'sts2';
 const folders = process.argv.slice(sts2 ? 3 : 2);
-if (folders.length !== (sts2 ? 1 : 2) || folders.some((folder) => !fs.existsSync(folder) || !fs.statSync(folder).isDirectory())) {
+if (
+  folders.length !== (sts2 ? 1 : 2) ||
+  folders.some((folder) => !fs.existsSync(folder) || !fs.statSync(folder).isDirectory())
+) {
   console.error('usage: npm run agent:bindcheck -- MANAGED_DIR BEPINEX_CORE_DIR');
   console.error('  MANAGED_DIR: the game\'s "<Game>_Data/Managed" folder; BEPINEX_CORE_DIR: its "BepInEx/core" folder');
   console.error('   or: npm run agent:bindcheck -- sts2 DATA_DIR');
@@ -36,7 +39,11 @@ try {
   process.exit(1);
 }
 const agent = sts2 ? STS2_MOD_DLL : UNITY_MONO_PLUGIN;
-const result = spawnSync('dotnet', [path.join(root, AGENTS_BINDCHECK), path.join(root, agent), ...folders.map((f) => path.resolve(f))], {
-  stdio: 'inherit',
-});
+const result = spawnSync(
+  'dotnet',
+  [path.join(root, AGENTS_BINDCHECK), path.join(root, agent), ...folders.map((f) => path.resolve(f))],
+  {
+    stdio: 'inherit',
+  },
+);
 process.exit(result.error ? 1 : (result.status ?? 1));

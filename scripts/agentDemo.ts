@@ -52,10 +52,21 @@ function main(argv: readonly string[]): void {
 
   const child =
     kind === 'unity'
-      ? spawn('mono', [path.join(root, UNITY_MONO_HOST), '--plugin', path.join(root, UNITY_MONO_PLUGIN), ...(sceneFile ? ['--scene', sceneFile] : [])], {
-          stdio: ['pipe', 'inherit', 'inherit'],
-        })
-      : spawn('dotnet', [path.join(root, STS2_DEMO_HOST), ...(sceneFile ? [sceneFile] : [])], { stdio: ['ignore', 'inherit', 'inherit'] });
+      ? spawn(
+          'mono',
+          [
+            path.join(root, UNITY_MONO_HOST),
+            '--plugin',
+            path.join(root, UNITY_MONO_PLUGIN),
+            ...(sceneFile ? ['--scene', sceneFile] : []),
+          ],
+          {
+            stdio: ['pipe', 'inherit', 'inherit'],
+          },
+        )
+      : spawn('dotnet', [path.join(root, STS2_DEMO_HOST), ...(sceneFile ? [sceneFile] : [])], {
+          stdio: ['ignore', 'inherit', 'inherit'],
+        });
 
   let stopping = false;
   const stop = (): void => {

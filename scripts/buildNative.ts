@@ -60,7 +60,12 @@ const runner = {
     const result = spawnSync('dotnet', [...args], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, DOTNET_CLI_TELEMETRY_OPTOUT: '1', DOTNET_NOLOGO: '1', DOTNET_SKIP_FIRST_TIME_EXPERIENCE: '1' },
+      env: {
+        ...process.env,
+        DOTNET_CLI_TELEMETRY_OPTOUT: '1',
+        DOTNET_NOLOGO: '1',
+        DOTNET_SKIP_FIRST_TIME_EXPERIENCE: '1',
+      },
     });
     if (result.error) throw result.error;
     if (result.status !== 0) throw new Error(`dotnet ${args.join(' ')} exited with code ${String(result.status)}`);
@@ -96,12 +101,17 @@ function main(argv: readonly string[]): number {
       console.warn('The .NET SDK was not found: the game-side agents and the heap inspector are not built.');
       return 0;
     }
-    console.error('The .NET SDK 10 is needed to build the game-side agents and the heap inspector (dotnet not found on PATH).');
+    console.error(
+      'The .NET SDK 10 is needed to build the game-side agents and the heap inspector (dotnet not found on PATH).',
+    );
     return 1;
   }
   try {
     buildStale(targets);
-    if (test) for (const target of targets) for (const project of target.tests ?? []) runner.dotnet(['test', project, '--nologo', ...(target.testArguments ?? [])]);
+    if (test)
+      for (const target of targets)
+        for (const project of target.tests ?? [])
+          runner.dotnet(['test', project, '--nologo', ...(target.testArguments ?? [])]);
   } catch (failure) {
     console.error(failure instanceof Error ? failure.message : String(failure));
     if (optional) {

@@ -13,10 +13,14 @@ import type { PointerSize } from '../src/main/memory/reader';
 const root = fileURLToPath(new URL('../', import.meta.url));
 const args = process.argv.slice(2);
 
-const build = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/buildNative.ts'), '--only', 'inspector'], {
-  cwd: root,
-  stdio: ['ignore', 2, 2],
-});
+const build = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'scripts/buildNative.ts'), '--only', 'inspector'],
+  {
+    cwd: root,
+    stdio: ['ignore', 2, 2],
+  },
+);
 if (build.error || build.status !== 0) {
   process.stderr.write('The heap inspector could not be built.\n');
   process.exit(1);

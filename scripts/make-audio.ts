@@ -309,14 +309,64 @@ try {
   writeWav(trackRaw, renderTrack());
   // a touch of room, a gentle glue compressor, then normalise to -1 dBFS; trimmed to the exact length
   const trackSamples = LEAD_IN + TOTAL_BEATS * BEAT + RATE;
-  run('sox', ['-R', trackRaw, trackMixed, 'reverb', '18', '50', '60', 'compand', '0.01,0.2', '6:-24,-18,-6,-9', '-3', 'gain', '-n', '-1', 'trim', '0', `${trackSamples}s`]);
-  run('ffmpeg', ['-y', '-loglevel', 'error', '-i', trackMixed, '-codec:a', 'libmp3lame', '-b:a', '112k', '-map_metadata', '-1', '-fflags', '+bitexact', path.join(assets, 'redstone.mp3')]);
+  run('sox', [
+    '-R',
+    trackRaw,
+    trackMixed,
+    'reverb',
+    '18',
+    '50',
+    '60',
+    'compand',
+    '0.01,0.2',
+    '6:-24,-18,-6,-9',
+    '-3',
+    'gain',
+    '-n',
+    '-1',
+    'trim',
+    '0',
+    `${trackSamples}s`,
+  ]);
+  run('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-i',
+    trackMixed,
+    '-codec:a',
+    'libmp3lame',
+    '-b:a',
+    '112k',
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    path.join(assets, 'redstone.mp3'),
+  ]);
 
   const cueRaw = path.join(work, 'cue-raw.wav');
   const cueMixed = path.join(work, 'cue.wav');
   writeWav(cueRaw, renderCue());
   run('sox', ['-R', cueRaw, cueMixed, 'remix', '1', 'gain', '-3', 'highpass', '60', 'gain', '-n', '-1']);
-  run('ffmpeg', ['-y', '-loglevel', 'error', '-i', cueMixed, '-codec:a', 'aac', '-b:a', '96k', '-map_metadata', '-1', '-fflags', '+bitexact', '-movflags', '+faststart', path.join(assets, 'shock-1.m4a')]);
+  run('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-i',
+    cueMixed,
+    '-codec:a',
+    'aac',
+    '-b:a',
+    '96k',
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    '-movflags',
+    '+faststart',
+    path.join(assets, 'shock-1.m4a'),
+  ]);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -33,13 +33,18 @@ export function packageDirOf(moduleId: string): string | undefined {
 
 function linkOf(pkg: Record<string, unknown>, name: string): string {
   const web = (value: unknown) => (typeof value === 'string' && /^https?:\/\//.test(value) ? value : undefined);
-  const repository = typeof pkg.repository === 'string' ? pkg.repository : (pkg.repository as { url?: unknown } | undefined)?.url;
+  const repository =
+    typeof pkg.repository === 'string' ? pkg.repository : (pkg.repository as { url?: unknown } | undefined)?.url;
   let repo: string | undefined;
   if (typeof repository === 'string') {
     const github = /^(?:github:)?([\w.-]+\/[\w.-]+)$/.exec(repository);
     repo = github
       ? `https://github.com/${github[1]}`
-      : repository.replace(/^git\+/, '').replace(/^git:\/\//, 'https://').replace(/^ssh:\/\/git@/, 'https://').replace(/\.git$/, '');
+      : repository
+          .replace(/^git\+/, '')
+          .replace(/^git:\/\//, 'https://')
+          .replace(/^ssh:\/\/git@/, 'https://')
+          .replace(/\.git$/, '');
   }
   return web(pkg.homepage) ?? web(repo) ?? `https://www.npmjs.com/package/${name}`;
 }
@@ -47,7 +52,8 @@ function linkOf(pkg: Record<string, unknown>, name: string): string {
 function licenseOf(pkg: Record<string, unknown>): string {
   if (typeof pkg.license === 'string') return pkg.license;
   const legacy = pkg.license ?? (Array.isArray(pkg.licenses) ? pkg.licenses[0] : undefined);
-  if (legacy && typeof legacy === 'object' && typeof (legacy as { type?: unknown }).type === 'string') return (legacy as { type: string }).type;
+  if (legacy && typeof legacy === 'object' && typeof (legacy as { type?: unknown }).type === 'string')
+    return (legacy as { type: string }).type;
   return 'UNKNOWN';
 }
 
@@ -74,11 +80,7 @@ export function noticeTextFor(notices: readonly PackageNotice[]): string {
 
 /** Escapes text for any JavaScript string literal, whatever quote the minifier chose. */
 function asLiteralContent(text: string): string {
-  return JSON.stringify(text)
-    .slice(1, -1)
-    .replace(/'/g, '\\u0027')
-    .replace(/`/g, '\\u0060')
-    .replace(/\$/g, '\\u0024');
+  return JSON.stringify(text).slice(1, -1).replace(/'/g, '\\u0027').replace(/`/g, '\\u0060').replace(/\$/g, '\\u0024');
 }
 
 export function openSourceNoticePlugin(projectRoot: string): Plugin {
@@ -94,7 +96,9 @@ export function openSourceNoticePlugin(projectRoot: string): Plugin {
     load(id) {
       if (id !== RESOLVED_ID) return undefined;
       if (building) return `export const openSourceNotice = ${JSON.stringify(PLACEHOLDER)};`;
-      const declared = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+      const declared = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
+        dependencies?: Record<string, string>;
+      };
       const dirs = Object.keys(declared.dependencies ?? {}).map((name) => path.join(projectRoot, 'node_modules', name));
       return `export const openSourceNotice = ${JSON.stringify(noticeTextFor(readPackageNotices(dirs)))};`;
     },

@@ -29,7 +29,10 @@ export function hashOf(hashed: readonly string[], root: string = REPOSITORY_ROOT
   const files = hashed.flatMap((p) => filesUnder(p, root)).sort();
   for (const file of files) {
     const bytes = fs.readFileSync(path.join(root, file));
-    const text = file.endsWith('.dll') || file.endsWith('.zip') ? bytes : Buffer.from(bytes.toString('utf8').replace(/\r\n/g, '\n'));
+    const text =
+      file.endsWith('.dll') || file.endsWith('.zip')
+        ? bytes
+        : Buffer.from(bytes.toString('utf8').replace(/\r\n/g, '\n'));
     hash.update(file).update('\0').update(text).update('\0');
   }
   return hash.digest('hex');
@@ -41,7 +44,9 @@ export interface ManifestCheck {
 }
 
 export function changedEntries(root: string = REPOSITORY_ROOT): ManifestCheck[] {
-  return RESOURCE_MANIFEST.map((entry) => ({ entry, actual: hashOf(entry.hashed, root) })).filter((c) => c.actual !== c.entry.sha256);
+  return RESOURCE_MANIFEST.map((entry) => ({ entry, actual: hashOf(entry.hashed, root) })).filter(
+    (c) => c.actual !== c.entry.sha256,
+  );
 }
 
 function write(today: string): void {
@@ -50,7 +55,9 @@ function write(today: string): void {
     const start = text.indexOf(`resourcePath: '${entry.resourcePath}'`);
     const end = text.indexOf('}', start);
     const block = text.slice(start, end);
-    const updated = block.replace(/lastUpdated: '[^']*'/, `lastUpdated: '${today}'`).replace(/sha256: '[^']*'/, `sha256: '${actual}'`);
+    const updated = block
+      .replace(/lastUpdated: '[^']*'/, `lastUpdated: '${today}'`)
+      .replace(/sha256: '[^']*'/, `sha256: '${actual}'`);
     text = text.slice(0, start) + updated + text.slice(end);
     console.log(`${entry.resourcePath}: ${today} ${actual}`);
   }

@@ -2,7 +2,15 @@
 // a sound of the chosen kinds is a pulse.
 import type { GameSettingDeclaration, GameSupport, PollResult } from '../../src/shared/types';
 import { DataFps } from './utils/dataFps';
-import { LABEL, TEXT, StatusBoard, lastEventText, logNameTable, type NameTable, type SupportLog } from './utils/displayStrings';
+import {
+  LABEL,
+  TEXT,
+  StatusBoard,
+  lastEventText,
+  logNameTable,
+  type NameTable,
+  type SupportLog,
+} from './utils/displayStrings';
 import { PULSE_KEYS, PulseTrain, eventToggle, isOn, pulseSettings, settingsOrDefaults } from './utils/eventPulses';
 import type { UnityInterceptTarget } from './utils/runtimePluginProtocol';
 import { createUnityUdpClient, type UnityUdpClient } from './utils/unityUdpClient';
@@ -47,11 +55,25 @@ export const TARGETS: UnityInterceptTarget[] = KINDS.map((kind) => ({
 
 const settings: GameSettingDeclaration[] = [
   ...pulseSettings(SUPPORT_NAME, {
-    sensitivity: { description: '音效脉冲强度的倍数：否定 30、游戏结束 100、肯定 15，再乘以此值。', defaultValue: 1, min: 0.1, max: 3, step: 0.1 },
+    sensitivity: {
+      description: '音效脉冲强度的倍数：否定 30、游戏结束 100、肯定 15，再乘以此值。',
+      defaultValue: 1,
+      min: 0.1,
+      max: 3,
+      step: 0.1,
+    },
     cooldownDefault: 0.5,
     outputDurationDefault: 0.6,
   }),
-  { key: 'sectionEvents', label: '事件', type: 'sectionTitle', defaultValue: 0, min: 0, max: 0, storageKey: `${SUPPORT_NAME}-section-events` },
+  {
+    key: 'sectionEvents',
+    label: '事件',
+    type: 'sectionTitle',
+    defaultValue: 0,
+    min: 0,
+    max: 0,
+    storageKey: `${SUPPORT_NAME}-section-events`,
+  },
   eventToggle(SUPPORT_NAME, 'disagree', '否定音效', '播放“Disagree”音效时输出。', true),
   eventToggle(SUPPORT_NAME, 'gameOver', '游戏结束音效', '播放“GameOver”音效时输出。', true),
   eventToggle(SUPPORT_NAME, 'agree', '肯定音效', '播放“Agree”音效时输出。', false),
@@ -72,7 +94,14 @@ function init(): AgreeeeState {
   logNameTable(SUPPORT_NAME, NAMES, log);
   const agent = createUnityUdpClient({ log: (_level, text) => log(text) });
   agent.subscribeIntercept(SUBSCRIPTION_ID, TARGETS);
-  return { agent, pulses: new PulseTrain(), fps: new DataFps(), status: new StatusBoard(SUPPORT_NAME, log), lastEvent: undefined, lastEventAt: undefined };
+  return {
+    agent,
+    pulses: new PulseTrain(),
+    fps: new DataFps(),
+    status: new StatusBoard(SUPPORT_NAME, log),
+    lastEvent: undefined,
+    lastEventAt: undefined,
+  };
 }
 
 function methodsText(agent: UnityUdpClient): string {
@@ -84,7 +113,11 @@ function methodsText(agent: UnityUdpClient): string {
 
 function loop(state: unknown, given?: Record<string, number>): PollResult {
   const s = state as AgreeeeState | undefined;
-  if (!s?.agent) return { commands: { setIntensity: 0 }, debug: { [LABEL.agent]: TEXT.agentMissing, [LABEL.output]: '0', _datafps: '0.0' } };
+  if (!s?.agent)
+    return {
+      commands: { setIntensity: 0 },
+      debug: { [LABEL.agent]: TEXT.agentMissing, [LABEL.output]: '0', _datafps: '0.0' },
+    };
   const values = settingsOrDefaults(given, settings);
   const now = Date.now();
   const agent = s.agent;

@@ -13,7 +13,15 @@ interface DebugState {
 const PATTERN_NAMES = ['恒定', '正弦', '方波脉冲', '锯齿渐强'];
 
 const settings: GameSettingDeclaration[] = [
-  { key: 'sectionOutput', label: '调试输出', type: 'sectionTitle', defaultValue: 0, min: 0, max: 0, storageKey: 'debug-section-output' },
+  {
+    key: 'sectionOutput',
+    label: '调试输出',
+    type: 'sectionTitle',
+    defaultValue: 0,
+    min: 0,
+    max: 0,
+    storageKey: 'debug-section-output',
+  },
   {
     key: 'wiring',
     label: '连接示意',
@@ -48,9 +56,27 @@ const settings: GameSettingDeclaration[] = [
     step: 1,
     storageKey: 'debug-pattern',
   },
-  { key: 'level', label: '强度', description: '0 到 100，按手机上设置的上限缩放。', defaultValue: 20, min: 0, max: 100, step: 1, storageKey: 'debug-level' },
+  {
+    key: 'level',
+    label: '强度',
+    description: '0 到 100，按手机上设置的上限缩放。',
+    defaultValue: 20,
+    min: 0,
+    max: 100,
+    step: 1,
+    storageKey: 'debug-level',
+  },
   { key: 'divider', label: '', type: 'divider', defaultValue: 0, min: 0, max: 0, storageKey: 'debug-divider' },
-  { key: 'period', label: '周期（秒）', description: '正弦、方波脉冲和锯齿的周期。', defaultValue: 4, min: 0.5, max: 30, step: 0.5, storageKey: 'debug-period' },
+  {
+    key: 'period',
+    label: '周期（秒）',
+    description: '正弦、方波脉冲和锯齿的周期。',
+    defaultValue: 4,
+    min: 0.5,
+    max: 30,
+    step: 0.5,
+    storageKey: 'debug-period',
+  },
   {
     key: 'pulseDuration',
     label: '脉冲时长（秒）',
@@ -81,7 +107,9 @@ const resources: GameResourceDeclaration[] = [
   },
 ];
 
-const DEFAULTS: Readonly<Record<string, number>> = Object.freeze(Object.fromEntries(settings.map((s) => [s.key, s.defaultValue])));
+const DEFAULTS: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(settings.map((s) => [s.key, s.defaultValue])),
+);
 
 function newState(now: number): DebugState {
   return { startedAt: now, rateWindowStart: now, rateWindowPolls: 0, dataFps: 0 };
@@ -118,7 +146,9 @@ function loop(state: unknown, given?: Record<string, number>): PollResult {
   const pattern = Math.min(3, Math.max(0, Math.round(values.pattern)));
   const seconds = (now - s.startedAt) / 1000;
   const intensity =
-    values.enabled > 0 ? patternIntensity(pattern, values.level, Math.max(0.1, values.period), values.pulseDuration, seconds) : 0;
+    values.enabled > 0
+      ? patternIntensity(pattern, values.level, Math.max(0.1, values.period), values.pulseDuration, seconds)
+      : 0;
 
   return {
     state: s,

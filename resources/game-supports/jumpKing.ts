@@ -6,8 +6,24 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import memory from 'kelvo-bridge/memory';
 import type { GameSettingDeclaration, GameSupport, PollResult } from '../../src/shared/types';
 import { DataFps } from './utils/dataFps';
-import { LABEL, TEXT, StatusBoard, lastEventText, logNameTable, type NameTable, type SupportLog } from './utils/displayStrings';
-import { PULSE_KEYS, PulseTrain, eventToggle, isOn, pulseSettings, rangeSetting, settingsOrDefaults } from './utils/eventPulses';
+import {
+  LABEL,
+  TEXT,
+  StatusBoard,
+  lastEventText,
+  logNameTable,
+  type NameTable,
+  type SupportLog,
+} from './utils/displayStrings';
+import {
+  PULSE_KEYS,
+  PulseTrain,
+  eventToggle,
+  isOn,
+  pulseSettings,
+  rangeSetting,
+  settingsOrDefaults,
+} from './utils/eventPulses';
 import { lastUpdatedOf } from './utils/resourceManifest';
 
 const SUPPORT_NAME = 'jumpKing';
@@ -20,8 +36,16 @@ const resources = require('kelvo-bridge/resources') as { inspectorPath(pointerSi
 /** The game's names and addresses, all known for the 32-bit build of the game. */
 export const NAMES: NameTable = {
   processNames: { value: ['Jumpking', 'Jumpking.exe', 'JumpKing', 'JumpKing.exe'], source: 'given' },
-  saveManagerSignature: { value: '558BEC57565383EC24894DD0A1????????38008B7DD083C72C8B35', source: 'given', note: '偏移 13，解引用 1 次' },
-  cameraSignature: { value: '558BEC833D????????007D0833D28915????????8B15', source: 'given', note: '偏移 22，解引用 0 次' },
+  saveManagerSignature: {
+    value: '558BEC57565383EC24894DD0A1????????38008B7DD083C72C8B35',
+    source: 'given',
+    note: '偏移 13，解引用 1 次',
+  },
+  cameraSignature: {
+    value: '558BEC833D????????007D0833D28915????????8B15',
+    source: 'given',
+    note: '偏移 22，解引用 0 次',
+  },
   positionY: { value: [0x0, 0x4, 0xc, 0x40], source: 'given', note: '自 SaveManager' },
   velocityY: { value: [0x0, 0x4, 0xc, 0x48], source: 'given', note: '自 SaveManager' },
   currentScreen: { value: [0x0, 0x0], source: 'given', note: '自 Camera' },
@@ -32,8 +56,16 @@ export const NAMES: NameTable = {
 };
 
 export const PROCESS_NAMES = ['Jumpking', 'Jumpking.exe', 'JumpKing', 'JumpKing.exe'];
-export const SAVE_MANAGER = { signature: '558BEC57565383EC24894DD0A1????????38008B7DD083C72C8B35', offset: 13, dereferences: 1 as const };
-export const CAMERA = { signature: '558BEC833D????????007D0833D28915????????8B15', offset: 22, dereferences: 0 as const };
+export const SAVE_MANAGER = {
+  signature: '558BEC57565383EC24894DD0A1????????38008B7DD083C72C8B35',
+  offset: 13,
+  dereferences: 1 as const,
+};
+export const CAMERA = {
+  signature: '558BEC833D????????007D0833D28915????????8B15',
+  offset: 22,
+  dereferences: 0 as const,
+};
 export const POSITION_Y_CHAIN = [0x0, 0x4, 0xc, 0x40];
 export const VELOCITY_Y_CHAIN = [0x0, 0x4, 0xc, 0x48];
 export const SCREEN_CHAIN = [0x0, 0x0];
@@ -58,10 +90,27 @@ const settings: GameSettingDeclaration[] = [
     cooldownDefault: 1,
     outputDurationDefault: 1.5,
   }),
-  { key: 'sectionEvents', label: '事件', type: 'sectionTitle', defaultValue: 0, min: 0, max: 0, storageKey: `${SUPPORT_NAME}-section-events` },
+  {
+    key: 'sectionEvents',
+    label: '事件',
+    type: 'sectionTitle',
+    defaultValue: 0,
+    min: 0,
+    max: 0,
+    storageKey: `${SUPPORT_NAME}-section-events`,
+  },
   eventToggle(SUPPORT_NAME, 'screenFalls', '掉回下一屏', '当前屏幕编号变小时输出。', true),
   eventToggle(SUPPORT_NAME, 'longFalls', '长距离下落', '同一屏内的长时间下落结束时也输出。', true),
-  rangeSetting(SUPPORT_NAME, 'longFallSeconds', '长距离下落时长（秒）', '下落持续这么久才算长距离下落。', 0.6, 0.1, 5, 0.1),
+  rangeSetting(
+    SUPPORT_NAME,
+    'longFallSeconds',
+    '长距离下落时长（秒）',
+    '下落持续这么久才算长距离下落。',
+    0.6,
+    0.1,
+    5,
+    0.1,
+  ),
 ];
 
 type Mode = 'none' | 'signature' | 'managed';
@@ -142,7 +191,17 @@ function askFieldOffset(s: JumpKingState, processName: string): Promise<number |
   return new Promise((resolve) => {
     const child = execFile(
       program,
-      ['--process', processName, '--type', BODY_COMP_TYPE, '--exact', '--field', String(NAMES.velocityYField.value), '--max', '1'],
+      [
+        '--process',
+        processName,
+        '--type',
+        BODY_COMP_TYPE,
+        '--exact',
+        '--field',
+        String(NAMES.velocityYField.value),
+        '--max',
+        '1',
+      ],
       { windowsHide: true, timeout: 60_000 },
       (err, stdout) => {
         if (s.child === child) s.child = undefined;
@@ -282,7 +341,10 @@ function readChainInt(s: JumpKingState, base: bigint | null, chain: number[]): n
 
 function idle(s: JumpKingState | undefined, debug: Record<string, string>): PollResult {
   s?.pulses.clear();
-  return { commands: { setIntensity: 0 }, debug: { ...debug, [LABEL.output]: '0', _datafps: s ? s.fps.text() : '0.0' } };
+  return {
+    commands: { setIntensity: 0 },
+    debug: { ...debug, [LABEL.output]: '0', _datafps: s ? s.fps.text() : '0.0' },
+  };
 }
 
 /** A fall that ended: `lost` in game units, `screens` the screens dropped. */
@@ -339,12 +401,19 @@ function loop(state: unknown, given?: Record<string, number>): PollResult {
   // Falling: Y grows downwards, so a fall is a positive velocity.
   const falling = velocity > FALL_VELOCITY;
   // The fall began where the king last stood, not at the first reading that caught it moving.
-  if (falling && !s.fall) s.fall = { startHeight: s.lastHeight ?? height, startScreen: s.lastScreen ?? screen, startedAt: now, estimatedLost: 0 };
+  if (falling && !s.fall)
+    s.fall = {
+      startHeight: s.lastHeight ?? height,
+      startScreen: s.lastScreen ?? screen,
+      startedAt: now,
+      estimatedLost: 0,
+    };
   if (falling && s.fall) s.fall.estimatedLost += velocity * TICKS_PER_SECOND * dt;
   if (!falling && s.fall) {
     const fall = s.fall;
     s.fall = undefined;
-    const lost = fall.startHeight !== undefined && height !== undefined ? fall.startHeight - height : fall.estimatedLost;
+    const lost =
+      fall.startHeight !== undefined && height !== undefined ? fall.startHeight - height : fall.estimatedLost;
     const screenDropped = fall.startScreen !== undefined && screen !== undefined && screen < fall.startScreen;
     const long = (now - fall.startedAt) / 1000 >= values.longFallSeconds;
     if ((screenDropped && isOn(values.screenFalls)) || (long && isOn(values.longFalls))) {

@@ -3,8 +3,24 @@
 // (optionally) an enemy hurt by a player a light one.
 import type { GameSettingDeclaration, GameSupport, PollResult } from '../../src/shared/types';
 import { DataFps } from './utils/dataFps';
-import { LABEL, TEXT, StatusBoard, lastEventText, logNameTable, type NameTable, type SupportLog } from './utils/displayStrings';
-import { PULSE_KEYS, PulseTrain, eventToggle, isOn, pulseSettings, rangeSetting, settingsOrDefaults } from './utils/eventPulses';
+import {
+  LABEL,
+  TEXT,
+  StatusBoard,
+  lastEventText,
+  logNameTable,
+  type NameTable,
+  type SupportLog,
+} from './utils/displayStrings';
+import {
+  PULSE_KEYS,
+  PulseTrain,
+  eventToggle,
+  isOn,
+  pulseSettings,
+  rangeSetting,
+  settingsOrDefaults,
+} from './utils/eventPulses';
 import { STS2_CREATURE_TYPE, STS2_PLAYER_TYPE } from './utils/sts2Selectors';
 import { Sts2SupportRuntime, sts2Resources, type Sts2GameEvent } from './utils/sts2SupportRuntime';
 
@@ -34,11 +50,28 @@ const settings: GameSettingDeclaration[] = [
     cooldownDefault: 0.3,
     outputDurationDefault: 0.8,
   }),
-  { key: 'sectionEvents', label: '事件', type: 'sectionTitle', defaultValue: 0, min: 0, max: 0, storageKey: `${SUPPORT_NAME}-section-events` },
+  {
+    key: 'sectionEvents',
+    label: '事件',
+    type: 'sectionTitle',
+    defaultValue: 0,
+    min: 0,
+    max: 0,
+    storageKey: `${SUPPORT_NAME}-section-events`,
+  },
   eventToggle(SUPPORT_NAME, 'playerHurt', '自己受伤', '本地玩家受到伤害时输出。', true),
   eventToggle(SUPPORT_NAME, 'playerDied', '自己死亡', '本地玩家死亡时输出最强脉冲。', true),
   eventToggle(SUPPORT_NAME, 'enemyHurt', '敌人受伤', '玩家打伤敌人时输出轻微脉冲。', false),
-  rangeSetting(SUPPORT_NAME, 'enemyHitStrength', '敌人受伤强度', '打伤敌人时的脉冲强度（不超过最强脉冲）。', 10, 0, 100, 1),
+  rangeSetting(
+    SUPPORT_NAME,
+    'enemyHitStrength',
+    '敌人受伤强度',
+    '打伤敌人时的脉冲强度（不超过最强脉冲）。',
+    10,
+    0,
+    100,
+    1,
+  ),
 ];
 
 interface Sts2State {
@@ -56,8 +89,20 @@ const log: SupportLog = (text) => console.log(text);
 function init(): Sts2State {
   logNameTable(SUPPORT_NAME, NAMES, log);
   // Enemy damage is subscribed only while its switch is on (see loop); the first poll decides.
-  const runtime = new Sts2SupportRuntime({ prefix: SUPPORT_NAME, enemies: false, client: { log: (_level, text) => log(text) } });
-  return { runtime, pulses: new PulseTrain(), fps: new DataFps(), status: new StatusBoard(SUPPORT_NAME, log), lastEvent: undefined, lastEventAt: undefined, hp: undefined };
+  const runtime = new Sts2SupportRuntime({
+    prefix: SUPPORT_NAME,
+    enemies: false,
+    client: { log: (_level, text) => log(text) },
+  });
+  return {
+    runtime,
+    pulses: new PulseTrain(),
+    fps: new DataFps(),
+    status: new StatusBoard(SUPPORT_NAME, log),
+    lastEvent: undefined,
+    lastEventAt: undefined,
+    hp: undefined,
+  };
 }
 
 /** Strength of one event under the settings, and its text; 0 for events that give nothing. */
@@ -73,7 +118,10 @@ export function strengthOf(event: Sts2GameEvent, values: Record<string, number>)
     case 'playerDied':
       return { strength: isOn(values.playerDied) ? max : 0, text: '死亡' };
     case 'enemyHurt':
-      return { strength: isOn(values.enemyHurt) ? Math.min(max, values.enemyHitStrength) : 0, text: `敌人受伤 ${event.damage}` };
+      return {
+        strength: isOn(values.enemyHurt) ? Math.min(max, values.enemyHitStrength) : 0,
+        text: `敌人受伤 ${event.damage}`,
+      };
     case 'playerHealed':
       return { strength: 0, text: `治疗 ${event.amount}` };
   }
@@ -81,7 +129,11 @@ export function strengthOf(event: Sts2GameEvent, values: Record<string, number>)
 
 function loop(state: unknown, given?: Record<string, number>): PollResult {
   const s = state as Sts2State | undefined;
-  if (!s?.runtime) return { commands: { setIntensity: 0 }, debug: { [LABEL.agent]: TEXT.agentMissing, [LABEL.output]: '0', _datafps: '0.0' } };
+  if (!s?.runtime)
+    return {
+      commands: { setIntensity: 0 },
+      debug: { [LABEL.agent]: TEXT.agentMissing, [LABEL.output]: '0', _datafps: '0.0' },
+    };
   const values = settingsOrDefaults(given, settings);
   const now = Date.now();
   const runtime = s.runtime;
@@ -104,7 +156,8 @@ function loop(state: unknown, given?: Record<string, number>): PollResult {
   if (error) debug[LABEL.agentError] = error;
 
   for (const event of events) {
-    if ((event.kind === 'playerHurt' || event.kind === 'playerHealed') && event.hpAfter !== undefined) s.hp = event.hpAfter;
+    if ((event.kind === 'playerHurt' || event.kind === 'playerHealed') && event.hpAfter !== undefined)
+      s.hp = event.hpAfter;
     if (event.kind === 'playerDied') s.hp = 0;
     const { strength, text } = strengthOf(event, values);
     s.lastEvent = strength > 0 ? `${text} → ${strength.toFixed(0)}` : text;

@@ -18,7 +18,14 @@ export const UNITY_MONO_HOST = `${AGENTS_DIR}/UnityMonoHost/bin/${AGENTS_CONFIGU
 /** Resolves a built agent's references against a real game's folders (`npm run agent:bindcheck`). */
 export const AGENTS_BINDCHECK = `${AGENTS_DIR}/BindCheck/bin/${AGENTS_CONFIGURATION}/net10.0/KelvoBridge.BindCheck.dll`;
 
-export const AGENTS_OUTPUTS: string[] = [UNITY_MONO_PLUGIN, UNITY_MONO_HOST, AGENTS_BINDCHECK, STS2_MOD_DLL, STS2_PACKAGE, STS2_DEMO_HOST];
+export const AGENTS_OUTPUTS: string[] = [
+  UNITY_MONO_PLUGIN,
+  UNITY_MONO_HOST,
+  AGENTS_BINDCHECK,
+  STS2_MOD_DLL,
+  STS2_PACKAGE,
+  STS2_DEMO_HOST,
+];
 export const AGENTS_TESTS: string[] = [`${AGENTS_DIR}/Tests/KelvoBridge.Agents.Tests.csproj`, STS2_TESTS];
 
 export const agentsTarget: NativeTarget = {

@@ -39,7 +39,15 @@ export function writeDeterministicZip(target: string, files: readonly ZipFile[])
       const folder = `${parts.slice(0, i).join('/')}/`;
       if (folders.has(folder)) continue;
       folders.add(folder);
-      entries.push({ name: Buffer.from(folder), data: Buffer.alloc(0), method: STORED, crc: 0, size: 0, directory: true, offset: 0 });
+      entries.push({
+        name: Buffer.from(folder),
+        data: Buffer.alloc(0),
+        method: STORED,
+        crc: 0,
+        size: 0,
+        directory: true,
+        offset: 0,
+      });
     }
     const content = fs.readFileSync(file.source);
     entries.push({

@@ -38,7 +38,20 @@ export const inspectorTarget: NativeTarget = {
   ],
   build(runner) {
     const publish = (rid: string, selfContained: boolean, output: string) =>
-      runner.dotnet(['publish', PROJECT, '-c', 'Release', '-r', rid, `--self-contained=${selfContained}`, '-o', output, '--nologo', '-v', 'quiet']);
+      runner.dotnet([
+        'publish',
+        PROJECT,
+        '-c',
+        'Release',
+        '-r',
+        rid,
+        `--self-contained=${selfContained}`,
+        '-o',
+        output,
+        '--nologo',
+        '-v',
+        'quiet',
+      ]);
     publish('win-x86', true, INSPECTOR_BUILDS.x86);
     publish('win-x64', true, INSPECTOR_BUILDS.x64);
     if (!windows) publish(MACHINE_RID, false, INSPECTOR_BUILDS.machine);

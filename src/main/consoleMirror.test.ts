@@ -61,7 +61,10 @@ describe('console mirror', () => {
       restore = mirrorConsoleToLog();
       const engine = new GameEngine(new GameEventRecorder(), tree.supportsDir, { mirrorDir: tree.mirrorDir });
       expect(await engine.testSupport(tree.pathOf('chatty.ts'))).toMatchObject({ valid: true });
-      expect(await entries(logPath)).toEqual(['[LOG] [UnityUdpClient] agent found on port 4242', '[WARN] [chatty] polled']);
+      expect(await entries(logPath)).toEqual([
+        '[LOG] [UnityUdpClient] agent found on port 4242',
+        '[WARN] [chatty] polled',
+      ]);
     } finally {
       tree.remove();
     }

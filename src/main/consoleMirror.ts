@@ -9,9 +9,10 @@ type Call = keyof typeof CALLS;
  * console at all). Returns the operation that puts the console back.
  */
 export function mirrorConsoleToLog(target: Console = console): () => void {
-  const originals = Object.fromEntries(
-    (Object.keys(CALLS) as Call[]).map((call) => [call, target[call]]),
-  ) as Record<Call, (...values: unknown[]) => void>;
+  const originals = Object.fromEntries((Object.keys(CALLS) as Call[]).map((call) => [call, target[call]])) as Record<
+    Call,
+    (...values: unknown[]) => void
+  >;
   setConsolePrinters({
     log: (...values) => originals.log.apply(target, values),
     error: (...values) => originals.error.apply(target, values),

@@ -69,7 +69,11 @@ let currentFile: LogFile | undefined;
  * appending; it continues in "-1", "-2", … files as it grows (see `RotatingLogFile`). Two starts
  * within the same second share one file: the second appends to it.
  */
-export function openLogFile(tempDir: string = os.tmpdir(), now: Date = new Date(), rotation: LogRotationOptions = {}): LogFile {
+export function openLogFile(
+  tempDir: string = os.tmpdir(),
+  now: Date = new Date(),
+  rotation: LogRotationOptions = {},
+): LogFile {
   const logDir = path.join(tempDir, 'kelvo-bridge');
   fs.mkdirSync(logDir, { recursive: true });
   const logPath = path.join(logDir, `log-main-${formatStartStamp(now)}.txt`);

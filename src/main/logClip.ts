@@ -25,7 +25,11 @@ export function clipLogText(text: string, maxBytes: number = LOG_VALUE_MAX_BYTES
  * The values of one log call with every over-long one replaced by the head of its logged form
  * (`format` gives that form). Errors stay whole: their stack traces are the program's own.
  */
-export function clipLogValues(values: unknown[], format: (value: unknown) => string, maxBytes: number = LOG_VALUE_MAX_BYTES): unknown[] {
+export function clipLogValues(
+  values: unknown[],
+  format: (value: unknown) => string,
+  maxBytes: number = LOG_VALUE_MAX_BYTES,
+): unknown[] {
   let clipped: unknown[] | undefined;
   for (let i = 0; i < values.length; i++) {
     const value = values[i];

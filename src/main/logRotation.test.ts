@@ -18,7 +18,11 @@ afterEach(async () => {
 });
 
 const start = new Date(2026, 11, 30, 7, 8, 9);
-const logNames = (dir: string) => fs.readdirSync(dir).filter((n) => n.startsWith('log-main-')).sort();
+const logNames = (dir: string) =>
+  fs
+    .readdirSync(dir)
+    .filter((n) => n.startsWith('log-main-'))
+    .sort();
 
 describe('log rotation', () => {
   it('continues in -1, -2, … files past the size limit and keeps only the newest five of the run', async () => {
@@ -55,7 +59,9 @@ describe('log rotation', () => {
     await closeLogFile();
     const after = logNames(logDir);
     expect(after).toEqual(before);
-    expect(fs.readFileSync(path.join(logDir, before[0]), 'utf8')).toMatch(/first run 14 x+\n\[[^\]]{24}\] \[LOG\] second run\n$/);
+    expect(fs.readFileSync(path.join(logDir, before[0]), 'utf8')).toMatch(
+      /first run 14 x+\n\[[^\]]{24}\] \[LOG\] second run\n$/,
+    );
   });
 
   it('removes log files older than 14 days at start-up and nothing else', async () => {
@@ -91,7 +97,9 @@ describe('logged values', () => {
     await closeLogFile();
     const text = fs.readFileSync(logPath, 'utf8');
     expect(text.length).toBeLessThan(3 * LOG_VALUE_MAX_BYTES + 400);
-    expect(text).toContain(`relay msg: ${'m'.repeat(LOG_VALUE_MAX_BYTES)}… [${huge.length} bytes, cut to ${LOG_VALUE_MAX_BYTES}]\n`);
+    expect(text).toContain(
+      `relay msg: ${'m'.repeat(LOG_VALUE_MAX_BYTES)}… [${huge.length} bytes, cut to ${LOG_VALUE_MAX_BYTES}]\n`,
+    );
     expect(text).toContain('parsed message: {\n  "type": "msg",\n  "message": "mmm');
     expect(text).toContain('] [LOG] short {\n  "a": 1\n}\n');
 

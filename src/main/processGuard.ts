@@ -36,7 +36,12 @@ export function guardProcess(options: ProcessGuardOptions): () => void {
       const support = runningSupport();
       if (support) {
         const name = path.basename(support.filePath);
-        repeated.occurred(`${support.filePath}#${support.run}`, 'error', `[GameEngine] ${name} failed outside its hooks (${kind}):`, failure);
+        repeated.occurred(
+          `${support.filePath}#${support.run}`,
+          'error',
+          `[GameEngine] ${name} failed outside its hooks (${kind}):`,
+          failure,
+        );
         const backEnd = options.backEnd();
         // A callback left behind by an earlier run is only logged: the current run is not its.
         if (backEnd && support.run !== null && backEnd.engine.currentRun === support.run) {

@@ -74,9 +74,7 @@ export class RepeatedLog {
     if (!episode) return;
     this.#episodes.delete(kind);
     const suffix = episode.total === 1 ? '1 time' : `${episode.total} times`;
-    this.#sink.log(
-      `${episode.prefix} ${endText ?? 'stopped'} after ${suffix}`,
-    );
+    this.#sink.log(`${episode.prefix} ${endText ?? 'stopped'} after ${suffix}`);
   }
 
   /** True while an episode of `kind` is open. */

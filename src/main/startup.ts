@@ -23,12 +23,17 @@ export function relayPortFrom(env: NodeJS.ProcessEnv = process.env): number {
  * Registration as both shells run it: a failure is logged and start-up goes on, so the window
  * still opens (its requests then go unanswered).
  */
-export function startBackEnd(end: ChannelEnd, options: Omit<RegistrationOptions, 'relayPort'> & { relayPort?: number }): BackEnd | undefined {
+export function startBackEnd(
+  end: ChannelEnd,
+  options: Omit<RegistrationOptions, 'relayPort'> & { relayPort?: number },
+): BackEnd | undefined {
   try {
     const backEnd = registerEventHandlers(end, { ...options, relayPort: options.relayPort ?? relayPortFrom() });
     // Once the relay is up and the window has what it needs, load the supports' compiler while
     // nobody waits for it, so that the first game start does not.
-    void backEnd.relayOutcome.then(() => setTimeout(() => void preloadCompiler(backEnd.engine.supportsDir), COMPILER_PRELOAD_DELAY_MS).unref());
+    void backEnd.relayOutcome.then(() =>
+      setTimeout(() => void preloadCompiler(backEnd.engine.supportsDir), COMPILER_PRELOAD_DELAY_MS).unref(),
+    );
     return backEnd;
   } catch (failure) {
     logger.error('Failed to register event handlers:', failure);

@@ -8,9 +8,10 @@ import type {
 } from '../shared/events';
 import type { SafetyEventPayload } from '../shared/safety';
 
-type Operation<Op extends RequestOperation> = RequestBody<Op> extends void
-  ? () => Promise<RequestResult<Op>>
-  : (body: RequestBody<Op>) => Promise<RequestResult<Op>>;
+type Operation<Op extends RequestOperation> =
+  RequestBody<Op> extends void
+    ? () => Promise<RequestResult<Op>>
+    : (body: RequestBody<Op>) => Promise<RequestResult<Op>>;
 
 export type Unsubscribe = () => void;
 

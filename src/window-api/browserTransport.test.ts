@@ -38,8 +38,12 @@ describe('the browser transport', () => {
     run = await startShellRun({ 'agents/plugin.dll': 'DLL' });
     const socket = new WebSocket(FakeWindow.socketUrl(run.shell.windowUrl), { origin: run.shell.origin });
     const downloads: [string, string][] = [];
-    const { api } = createBrowserApi(socket as unknown as WebSocketLike, { download: (url, name) => downloads.push([url, name]) });
-    expect(await api.saveResourceFile({ resourcePath: 'agents/plugin.dll', defaultFileName: 'plugin.dll' })).toBe('plugin.dll');
+    const { api } = createBrowserApi(socket as unknown as WebSocketLike, {
+      download: (url, name) => downloads.push([url, name]),
+    });
+    expect(await api.saveResourceFile({ resourcePath: 'agents/plugin.dll', defaultFileName: 'plugin.dll' })).toBe(
+      'plugin.dll',
+    );
     expect(downloads).toEqual([[`${run.shell.windowUrl}download/agents/plugin.dll?name=plugin.dll`, 'plugin.dll']]);
     socket.close();
   });

@@ -21,11 +21,15 @@ function ipcStandIn(answer: (channel: string, body: unknown) => unknown) {
 describe('the desktop api object', () => {
   it('invokes the named channel and unwraps the reply, passing the error text intact', async () => {
     const { ipc, invoked } = ipcStandIn((channel) =>
-      channel === REQUEST_CHANNELS.wsSendStrength ? { error: 'WebSocket not connected or not bound' } : { result: 24339 },
+      channel === REQUEST_CHANNELS.wsSendStrength
+        ? { error: 'WebSocket not connected or not bound' }
+        : { result: 24339 },
     );
     const api = createElectronApi(ipc);
     expect(await api.wsGetRelayPort()).toBe(24339);
-    await expect(api.wsSendStrength({ channel: 1, value: 0 })).rejects.toThrow(/^WebSocket not connected or not bound$/);
+    await expect(api.wsSendStrength({ channel: 1, value: 0 })).rejects.toThrow(
+      /^WebSocket not connected or not bound$/,
+    );
     expect(invoked).toEqual([
       ['ws:get-relay-port', undefined],
       ['ws:send-strength', { channel: 1, value: 0 }],
@@ -44,6 +48,9 @@ describe('the desktop api object', () => {
     end();
     send('game:event', { type: 'display', value: 4 });
     expect(first).toEqual([{ type: 'display', value: 3 }]);
-    expect(second).toEqual([{ type: 'display', value: 3 }, { type: 'display', value: 4 }]);
+    expect(second).toEqual([
+      { type: 'display', value: 3 },
+      { type: 'display', value: 4 },
+    ]);
   });
 });

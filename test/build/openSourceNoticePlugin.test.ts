@@ -27,7 +27,12 @@ describe('readPackageNotices', () => {
         fs.mkdirSync(path.join(root, name), { recursive: true });
         fs.writeFileSync(path.join(root, name, 'package.json'), JSON.stringify(pkg));
       };
-      write('b', { name: 'b', version: '2.0.0', license: 'MIT', repository: { url: 'git+https://github.com/o/b.git' } });
+      write('b', {
+        name: 'b',
+        version: '2.0.0',
+        license: 'MIT',
+        repository: { url: 'git+https://github.com/o/b.git' },
+      });
       write('a', { name: 'a', version: '1.0.0', licenses: [{ type: 'BSD-3-Clause' }], repository: 'o/a' });
       write('c', { name: '@s/c', version: '0.1.0', license: 'OFL-1.1', homepage: 'https://c.example/' });
       write('d', { name: 'd', version: '1.0.0' });

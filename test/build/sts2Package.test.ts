@@ -44,10 +44,16 @@ describe('the Slay the Spire 2 package', () => {
     writeDeterministicZip(path.join(dir, 'two.zip'), files);
 
     expect(fs.readFileSync(path.join(dir, 'one.zip')).equals(fs.readFileSync(path.join(dir, 'two.zip')))).toBe(true);
-    expect(entryNames(path.join(dir, 'one.zip'))).toEqual(['KelvoBridgeSTS2/', 'KelvoBridgeSTS2/KelvoBridgeSTS2Mod.dll', 'KelvoBridgeSTS2/KelvoBridgeSTS2Mod.json']);
+    expect(entryNames(path.join(dir, 'one.zip'))).toEqual([
+      'KelvoBridgeSTS2/',
+      'KelvoBridgeSTS2/KelvoBridgeSTS2Mod.dll',
+      'KelvoBridgeSTS2/KelvoBridgeSTS2Mod.json',
+    ]);
     const unpacked = tempDir('kb-unzip-');
     expect(spawnSync('unzip', ['-q', path.join(dir, 'one.zip'), '-d', unpacked]).status).toBe(0);
-    expect(fs.readFileSync(path.join(unpacked, 'KelvoBridgeSTS2/KelvoBridgeSTS2Mod.dll'))).toEqual(fs.readFileSync(dll));
+    expect(fs.readFileSync(path.join(unpacked, 'KelvoBridgeSTS2/KelvoBridgeSTS2Mod.dll'))).toEqual(
+      fs.readFileSync(dll),
+    );
   });
 
   it('comes out byte-identical from two clean builds in different folders', () => {
@@ -62,15 +68,22 @@ describe('the Slay the Spire 2 package', () => {
     const zips = ['kb-sts2-build-a-', 'kb-sts2-build-second-folder-'].map((prefix) => {
       const copy = tempDir(prefix);
       fs.cpSync(snapshot, copy, { recursive: true });
-      const build = spawnSync('dotnet', ['build', 'STS2/KelvoBridgeSTS2Mod.csproj', '-c', 'Release', '--nologo', '-v', 'quiet'], {
-        cwd: copy,
-        encoding: 'utf8',
-        env: { ...process.env, DOTNET_CLI_TELEMETRY_OPTOUT: '1', DOTNET_NOLOGO: '1' },
-      });
+      const build = spawnSync(
+        'dotnet',
+        ['build', 'STS2/KelvoBridgeSTS2Mod.csproj', '-c', 'Release', '--nologo', '-v', 'quiet'],
+        {
+          cwd: copy,
+          encoding: 'utf8',
+          env: { ...process.env, DOTNET_CLI_TELEMETRY_OPTOUT: '1', DOTNET_NOLOGO: '1' },
+        },
+      );
       expect(build.status, build.stdout + build.stderr).toBe(0);
       const zip = path.join(copy, 'KelvoBridgeSTS2.zip');
       writeDeterministicZip(zip, [
-        { name: 'KelvoBridgeSTS2/KelvoBridgeSTS2Mod.dll', source: path.join(copy, 'STS2/bin/Release/net9.0/KelvoBridgeSTS2Mod.dll') },
+        {
+          name: 'KelvoBridgeSTS2/KelvoBridgeSTS2Mod.dll',
+          source: path.join(copy, 'STS2/bin/Release/net9.0/KelvoBridgeSTS2Mod.dll'),
+        },
         { name: 'KelvoBridgeSTS2/KelvoBridgeSTS2Mod.json', source: path.join(copy, 'STS2/KelvoBridgeSTS2Mod.json') },
       ]);
       return fs.readFileSync(zip);

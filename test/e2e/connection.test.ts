@@ -20,7 +20,9 @@ const QR_PREFIX = 'https://kelvo.app/app-download.php#KELVO-SOCKET#';
 
 function machineInterfaces() {
   return Object.entries(os.networkInterfaces()).flatMap(([name, addresses]) =>
-    (addresses ?? []).filter((a) => a.family === 'IPv4').map((a) => ({ name, address: a.address, internal: a.internal })),
+    (addresses ?? [])
+      .filter((a) => a.family === 'IPv4')
+      .map((a) => ({ name, address: a.address, internal: a.internal })),
   );
 }
 
@@ -68,7 +70,9 @@ describe('connection page', { timeout: 120_000 }, () => {
       expect(options).toEqual(
         interfaces.map((entry) => `${entry.name} - ${entry.address} ${entry.internal ? '(回环)' : ''}`),
       );
-      await page.getByText('请选择手机可访问的本机 IP。手机和电脑必须在同一个局域网（路由器）内且可相互访问。').waitFor();
+      await page
+        .getByText('请选择手机可访问的本机 IP。手机和电脑必须在同一个局域网（路由器）内且可相互访问。')
+        .waitFor();
 
       await select.selectOption('127.0.0.1');
       expect(await qrContent(page)).toBe(`${QR_PREFIX}ws://127.0.0.1:${port}/${clientId}`);
@@ -133,8 +137,18 @@ describe('connection page', { timeout: 120_000 }, () => {
 
   it.each([
     ['a dropped phone connection', async (phone: FakePhone) => phone.drop(), '对方已断开连接'],
-    ['a heartbeat time-out', async (phone: FakePhone) => phone.send({ type: 'break', clientId: phone.id, targetId: phone.partnerId, message: '210' }), '心跳超时'],
-    ['an unknown reason', async (phone: FakePhone) => phone.send({ type: 'break', clientId: phone.id, targetId: phone.partnerId, message: '999' }), '连接已断开 (代码: 999)'],
+    [
+      'a heartbeat time-out',
+      async (phone: FakePhone) =>
+        phone.send({ type: 'break', clientId: phone.id, targetId: phone.partnerId, message: '210' }),
+      '心跳超时',
+    ],
+    [
+      'an unknown reason',
+      async (phone: FakePhone) =>
+        phone.send({ type: 'break', clientId: phone.id, targetId: phone.partnerId, message: '999' }),
+      '连接已断开 (代码: 999)',
+    ],
   ])('names the break reason of %s above the QR view', async (_case, breakWith, text) => {
     await withPage('/connectController', async ({ page }) => {
       const phone = await scanAndBind(page);
@@ -193,7 +207,11 @@ describe('connection page', { timeout: 120_000 }, () => {
   });
 
   it.each([
-    ['/connectController?gameFile=%2Fsupports%2Fa%20b.ts', '跳过并进入演示模式', '#/display?gameFile=%2Fsupports%2Fa+b.ts'],
+    [
+      '/connectController?gameFile=%2Fsupports%2Fa%20b.ts',
+      '跳过并进入演示模式',
+      '#/display?gameFile=%2Fsupports%2Fa+b.ts',
+    ],
     ['/connectController?gameFile=', '跳过并进入演示模式', '#/display'],
     ['/connectController?gameFile=x.ts', '返回', '#/'],
   ])('from %s, "%s" leads to %s', async (from, button, to) => {

@@ -70,7 +70,11 @@ const text = (page: Page, testId: string) => page.getByTestId(testId).textConten
 describe('display page', () => {
   it('runs the support for the visit: output, numbers, lights and debug values; the close button stops it with both channels at 0', async () => {
     const p = await phone(100, 80);
-    const { page, requests } = await display(debugFile, { ...RUNNING_DEBUG, 'kelvo-bridge-settings': storedSettings() }, true);
+    const { page, requests } = await display(
+      debugFile,
+      { ...RUNNING_DEBUG, 'kelvo-bridge-settings': storedSettings() },
+      true,
+    );
     await waitForEngine(bridge, true, 'the debug support to run');
     // 50 % of each limit, from the stored settings handed to the support at start
     await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === 50, 10_000);
@@ -131,9 +135,17 @@ describe('display page', () => {
     await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === 50, 10_000);
     const from = p.commands.length;
     await page.reload();
-    const zeroA = await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === 0, 10_000, from);
+    const zeroA = await p.waitForCommand(
+      (c) => c.kind === 'strength' && c.channel === 1 && c.value === 0,
+      10_000,
+      from,
+    );
     await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 2 && c.value === 0, 10_000, from);
-    await p.waitForCommand((c) => c.kind === 'strength' && c.channel === 1 && c.value === 50, 10_000, p.commands.indexOf(zeroA));
+    await p.waitForCommand(
+      (c) => c.kind === 'strength' && c.channel === 1 && c.value === 50,
+      10_000,
+      p.commands.indexOf(zeroA),
+    );
     await waitForEngine(bridge, true, 'the support to run for the new visit');
     await page.getByTestId('channel-a').filter({ hasText: '50 / 100' }).waitFor();
   });
@@ -187,55 +199,73 @@ describe('display page', () => {
     ['C', true, 'A: 12 / 100', 'B: 34 / 80', 'under'],
     ['C', false, 'A: 12', 'B: 34', 'under'],
     ['D', true, '12 / 100', null, null],
-  ] as const)('layout %s (limits shown: %s) without a support', async (displayType, showLimit, expectedA, expectedB, placement) => {
-    const { page, requests } = await display(undefined, { 'kelvo-bridge-settings': storedSettings({ displayType, showLimit }) }, true);
-    // nothing reported yet: placeholders
-    const placeholderA = expectedA.replace('12', '--').replace('100', '--');
-    expect(await text(page, 'channel-a')).toBe(placeholderA);
-    if (expectedB) expect(await text(page, 'channel-b')).toBe(expectedB.replace('34', '--').replace('80', '--'));
+  ] as const)(
+    'layout %s (limits shown: %s) without a support',
+    async (displayType, showLimit, expectedA, expectedB, placement) => {
+      const { page, requests } = await display(
+        undefined,
+        { 'kelvo-bridge-settings': storedSettings({ displayType, showLimit }) },
+        true,
+      );
+      // nothing reported yet: placeholders
+      const placeholderA = expectedA.replace('12', '--').replace('100', '--');
+      expect(await text(page, 'channel-a')).toBe(placeholderA);
+      if (expectedB) expect(await text(page, 'channel-b')).toBe(expectedB.replace('34', '--').replace('80', '--'));
 
-    const p = await phone(100, 80);
-    p.sendStrength(12, 34, 100, 80);
-    await page.getByTestId('channel-a').filter({ hasText: expectedA }).waitFor();
-    expect(await text(page, 'channel-a')).toBe(expectedA);
-    expect(await page.getByTestId('channel-b').count()).toBe(expectedB ? 1 : 0);
-    if (expectedB) {
-      expect(await text(page, 'channel-b')).toBe(expectedB);
-      const a = (await page.getByTestId('channel-a').boundingBox())!;
-      const b = (await page.getByTestId('channel-b').boundingBox())!;
-      if (placement === 'beside') {
-        expect(b.x).toBeGreaterThan(a.x + a.width);
-        expect(Math.abs(b.y + b.height - (a.y + a.height))).toBeLessThan(2);
-      } else {
-        expect(b.y).toBeGreaterThanOrEqual(a.y + a.height - 1);
-        expect(Math.abs(b.x + b.width - (a.x + a.width))).toBeLessThan(2);
+      const p = await phone(100, 80);
+      p.sendStrength(12, 34, 100, 80);
+      await page.getByTestId('channel-a').filter({ hasText: expectedA }).waitFor();
+      expect(await text(page, 'channel-a')).toBe(expectedA);
+      expect(await page.getByTestId('channel-b').count()).toBe(expectedB ? 1 : 0);
+      if (expectedB) {
+        expect(await text(page, 'channel-b')).toBe(expectedB);
+        const a = (await page.getByTestId('channel-a').boundingBox())!;
+        const b = (await page.getByTestId('channel-b').boundingBox())!;
+        if (placement === 'beside') {
+          expect(b.x).toBeGreaterThan(a.x + a.width);
+          expect(Math.abs(b.y + b.height - (a.y + a.height))).toBeLessThan(2);
+        } else {
+          expect(b.y).toBeGreaterThanOrEqual(a.y + a.height - 1);
+          expect(Math.abs(b.x + b.width - (a.x + a.width))).toBeLessThan(2);
+        }
       }
-    }
-    // no support declares a duration, and none was started
-    expect(await page.getByTestId('output-duration').count()).toBe(0);
-    expect(requests()).not.toContain('game:start');
-    expect(bridge.run.backEnd!.engine.isRunning).toBe(false);
-    expect(await page.getByTestId('display-page').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 255, 0)');
-  });
+      // no support declares a duration, and none was started
+      expect(await page.getByTestId('output-duration').count()).toBe(0);
+      expect(requests()).not.toContain('game:start');
+      expect(bridge.run.backEnd!.engine.isRunning).toBe(false);
+      expect(await page.getByTestId('display-page').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+        'rgb(0, 255, 0)',
+      );
+    },
+  );
 
   it('after the phone app drops, "点我重连" shows the QR code without a reconnect while connected, and binding again hides it', async () => {
     const p = await phone(100, 80);
     const { page, requests } = await display(undefined, {}, true);
-    await page.waitForFunction(() => document.querySelector('[data-testid="display-page"]')?.getAttribute('data-status') === 'bound');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="display-page"]')?.getAttribute('data-status') === 'bound',
+    );
     expect(await page.getByTestId('reconnect-button').count()).toBe(0);
 
     await p.drop();
     const button = page.getByTestId('reconnect-button');
     await button.waitFor();
     expect(await button.textContent()).toBe('点我重连');
-    await eventually(() => bridge.run.backEnd!.client.getStatus().status === 'connected', 'the client back to connected');
-    await page.waitForFunction(() => document.querySelector('[data-testid="display-page"]')?.getAttribute('data-status') === 'connected');
+    await eventually(
+      () => bridge.run.backEnd!.client.getStatus().status === 'connected',
+      'the client back to connected',
+    );
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="display-page"]')?.getAttribute('data-status') === 'connected',
+    );
 
     await button.click();
     const code = page.getByTestId('reconnect-overlay').getByTestId('qr-code');
     await code.waitFor();
     const clientId = bridge.run.backEnd!.client.getStatus().clientId!;
-    expect(await readQrCode(code)).toMatch(new RegExp(`#KELVO-SOCKET#ws://[0-9.]+:${await bridge.relayPort()}/${clientId}$`));
+    expect(await readQrCode(code)).toMatch(
+      new RegExp(`#KELVO-SOCKET#ws://[0-9.]+:${await bridge.relayPort()}/${clientId}$`),
+    );
     expect(requests()).not.toContain('ws:reconnect');
 
     // a click on the content keeps it, a click on the veil closes it
@@ -260,14 +290,27 @@ describe('display page', () => {
     await dialog.getByText('本软件包含以下第三方开源组件。其许可条款要求在分发时保留版权与许可声明：').waitFor();
     const rows = dialog.getByTestId('notice-row');
     const texts = await rows.allTextContents();
-    for (const name of ['react ', 'react-dom ', '@mui/material ', 'react-router ', '@fontsource-variable/noto-sans-sc ', 'qrcode.react ']) {
-      expect(texts.some((t) => t.startsWith(name)), name).toBe(true);
+    for (const name of [
+      'react ',
+      'react-dom ',
+      '@mui/material ',
+      'react-router ',
+      '@fontsource-variable/noto-sans-sc ',
+      'qrcode.react ',
+    ]) {
+      expect(
+        texts.some((t) => t.startsWith(name)),
+        name,
+      ).toBe(true);
     }
     expect(texts.some((t) => t.startsWith('vitest') || t.startsWith('electron') || t.startsWith('ws '))).toBe(false);
     const react = rows.filter({ hasText: /^react \d/ });
     await react.getByText('MIT').waitFor();
     await react.getByRole('link', { name: 'react.dev' }).click();
-    await eventually(() => bridge.opened.some((u) => String(u).startsWith('https://react.dev')), 'the link handed to the system');
+    await eventually(
+      () => bridge.opened.some((u) => String(u).startsWith('https://react.dev')),
+      'the link handed to the system',
+    );
     await dialog.getByRole('button', { name: '关闭' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
@@ -293,7 +336,11 @@ describe('display page', () => {
     try {
       await page.getByTestId('reconnect-overlay').click({ position: { x: 5, y: 5 } });
       await page.getByTestId('reconnect-button').click();
-      await eventually(() => bridge.run.backEnd!.client.getStatus().status === 'connected', 'the client connected again', 20_000);
+      await eventually(
+        () => bridge.run.backEnd!.client.getStatus().status === 'connected',
+        'the client connected again',
+        20_000,
+      );
       await page
         .getByTestId('reconnect-message')
         .filter({ hasText: '正在等待 bridge 恢复连接信息。如果几秒后还没出现二维码，请再点一次“点我重连”。' })

@@ -38,7 +38,11 @@ async function phone(limitA = 100, limitB = 80): Promise<FakePhone> {
   return p;
 }
 
-async function display(gameFile: string | undefined, storage: Record<string, string> = {}, session: Record<string, string> = {}): Promise<Page> {
+async function display(
+  gameFile: string | undefined,
+  storage: Record<string, string> = {},
+  session: Record<string, string> = {},
+): Promise<Page> {
   const w = await openWindow(browser, bridge, displayRoute(gameFile), { storage, sessionStorage: session });
   windows.push(w);
   await w.page.getByTestId('display-page').waitFor();
@@ -64,7 +68,8 @@ async function nudge(slider: Locator, key: 'ArrowRight' | 'ArrowLeft', times = 1
   for (let i = 0; i < times; i++) await input.press(key);
 }
 
-const stored = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem('kelvo-bridge-settings'))) ?? '{}');
+const stored = async (page: Page) =>
+  JSON.parse((await page.evaluate(() => localStorage.getItem('kelvo-bridge-settings'))) ?? '{}');
 
 describe('settings panel', () => {
   it('edits reach the store only on "保存"; a new waveform makes the phone clear both channels and play the new frames', async () => {
@@ -86,8 +91,24 @@ describe('settings panel', () => {
     const options = panel.getByTestId('waveform-mode');
     await options.getByRole('combobox').click();
     expect(await page.getByRole('option').allTextContents()).toEqual([
-      '单调', '呼吸', '潮汐', '连击', '快速按捏', '按捏渐强', '心跳节奏', '压缩', '节奏步伐',
-      '颗粒摩擦', '渐变弹跳', '波浪涟漪', '雨水冲刷', '变速敲击', '信号灯', '挑逗1', '挑逗2', '随机数波形',
+      '单调',
+      '呼吸',
+      '潮汐',
+      '连击',
+      '快速按捏',
+      '按捏渐强',
+      '心跳节奏',
+      '压缩',
+      '节奏步伐',
+      '颗粒摩擦',
+      '渐变弹跳',
+      '波浪涟漪',
+      '雨水冲刷',
+      '变速敲击',
+      '信号灯',
+      '挑逗1',
+      '挑逗2',
+      '随机数波形',
     ]);
     await page.keyboard.press('Escape');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
@@ -98,24 +119,39 @@ describe('settings panel', () => {
     await choose(page, panel.getByTestId('waveform-mode'), '呼吸');
     await choose(page, panel.getByTestId('show-limit'), '否');
     // nothing applied yet
-    expect(await page.getByTestId('display-page').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 255, 0)');
+    expect(await page.getByTestId('display-page').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(0, 255, 0)',
+    );
     expect(await page.getByTestId('strength-block').getAttribute('data-layout')).toBe('A');
 
     const from = p.commands.length;
     await panel.getByRole('button', { name: '保存', exact: true }).click();
     await panel.waitFor({ state: 'detached' });
-    expect(await page.getByTestId('display-page').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 0, 0)');
+    expect(await page.getByTestId('display-page').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(255, 0, 0)',
+    );
     expect(await page.getByTestId('strength-block').getAttribute('data-layout')).toBe('C');
     expect(await page.getByTestId('limit-a').count()).toBe(0);
-    expect(await stored(page)).toMatchObject({ backgroundColor: '#ff0000', displayType: 'C', waveformMode: 'breath', showLimit: false });
+    expect(await stored(page)).toMatchObject({
+      backgroundColor: '#ff0000',
+      displayType: 'C',
+      waveformMode: 'breath',
+      showLimit: false,
+    });
 
     const breath = [...getPlayableWaveformFrames('breath', true)];
-    const pulse = await p.waitForCommand((c) => c.kind === 'pulse' && c.channel === 'A' && c.frames.join() === breath.join(), 10_000, from);
+    const pulse = await p.waitForCommand(
+      (c) => c.kind === 'pulse' && c.channel === 'A' && c.frames.join() === breath.join(),
+      10_000,
+      from,
+    );
     // the pulse loop restarts exactly once: both channels cleared, then the new frames (the zeros and
     // clears that follow come from the panel's controller test leaving with the panel)
     await page.waitForTimeout(1500);
     const sequence = p.commands.slice(from).map((c) => (c.kind === 'clear' ? c.text : c.kind));
-    const restarts = sequence.filter((c, i) => c === 'clear-1' && sequence[i + 1] === 'clear-2' && sequence[i + 2] === 'pulse');
+    const restarts = sequence.filter(
+      (c, i) => c === 'clear-1' && sequence[i + 1] === 'clear-2' && sequence[i + 2] === 'pulse',
+    );
     expect(restarts).toHaveLength(1);
     expect(sequence.indexOf('clear-1')).toBeLessThan(p.commands.indexOf(pulse) - from);
 
@@ -200,7 +236,9 @@ describe('settings panel', () => {
     const p = await phone(100, 80);
     const page = await display(undefined);
     await p.drop();
-    await page.waitForFunction(() => document.querySelector('[data-testid="display-page"]')?.getAttribute('data-status') === 'connected');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="display-page"]')?.getAttribute('data-status') === 'connected',
+    );
     const panel = await openPanel(page);
     const button = panel.getByTestId('strength-test-button');
     await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);

@@ -85,8 +85,15 @@ describe('game selection page', { timeout: 120_000 }, () => {
   it('lists every support with its path or error, and marks invalid ones', async () => {
     await withPage(async ({ page }) => {
       expect(await rowNames(page)).toEqual(
-        ['alpha', 'beta', 'broken', 'initfail', 'nameless', 'notes', 'pollfail'].map((file) =>
-          ({ alpha: 'Alpha 冒险', beta: 'Beta Racer', notes: 'Notes Only', initfail: 'Init Fails', pollfail: 'Poll Fails' })[file] ?? file,
+        ['alpha', 'beta', 'broken', 'initfail', 'nameless', 'notes', 'pollfail'].map(
+          (file) =>
+            ({
+              alpha: 'Alpha 冒险',
+              beta: 'Beta Racer',
+              notes: 'Notes Only',
+              initfail: 'Init Fails',
+              pollfail: 'Poll Fails',
+            })[file] ?? file,
         ),
       );
       expect(await row(page, 'Alpha').innerText()).toContain(supportPath('alpha.ts'));
@@ -196,7 +203,12 @@ describe('game selection page', { timeout: 120_000 }, () => {
         animation.pause();
         animation.currentTime = (60_000 / 126) * 1.5 - 20;
         const style = getComputedStyle(el);
-        return { timing: animation.effect!.getTiming(), background: style.backgroundColor, color: style.color, outline: style.outlineColor };
+        return {
+          timing: animation.effect!.getTiming(),
+          background: style.backgroundColor,
+          color: style.color,
+          outline: style.outlineColor,
+        };
       });
       expect(flash.timing.iterations).toBe(Infinity);
       expect(flash.timing.delay).toBeCloseTo(-20, 3);
@@ -238,7 +250,10 @@ describe('game selection page', { timeout: 120_000 }, () => {
       await dialog.getByRole('button', { name: '关闭' }).click();
       await dialog.waitFor({ state: 'detached' });
       expect(await fetch.getAttribute('data-outdated')).toBe('false');
-      expect(await page.evaluate(() => ({ ...localStorage }))).toMatchObject({ 'Alpha 冒险-插件': '2025-01-01', 'Alpha 冒险-主页': '' });
+      expect(await page.evaluate(() => ({ ...localStorage }))).toMatchObject({
+        'Alpha 冒险-插件': '2025-01-01',
+        'Alpha 冒险-主页': '',
+      });
       expect(await page.getByTestId('music-button').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
 
       // The hidden music button forgets what was fetched.
@@ -254,7 +269,11 @@ describe('game selection page', { timeout: 120_000 }, () => {
       const music = page.getByTestId('music-button');
       // The track is decoded in the background; a press before that starts it once it is ready.
       const playing = (state: boolean) =>
-        until(async () => (await music.getAttribute('data-playing')) === String(state), `music playing ${state}`, 30_000);
+        until(
+          async () => (await music.getAttribute('data-playing')) === String(state),
+          `music playing ${state}`,
+          30_000,
+        );
       await playing(false);
       await music.click();
       await playing(true);
@@ -351,7 +370,11 @@ describe('game selection page', { timeout: 120_000 }, () => {
     await withPage(async ({ page }) => {
       await row(page, 'Alpha').locator('.MuiListItemButton-root').click();
       await next(page).click();
-      await page.waitForURL((url) => url.hash === `#/connectController?gameFile=${encodeURIComponent(supportPath('alpha.ts')).replace(/%20/g, '+')}`);
+      await page.waitForURL(
+        (url) =>
+          url.hash ===
+          `#/connectController?gameFile=${encodeURIComponent(supportPath('alpha.ts')).replace(/%20/g, '+')}`,
+      );
       await page.getByText('连接 KELVO 的 Socket 控制').waitFor();
       expect(await page.evaluate(() => localStorage.getItem('Alpha 冒险-插件'))).toBe('2025-01-01');
     });

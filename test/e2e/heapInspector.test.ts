@@ -20,9 +20,21 @@ afterAll(async () => {
 describe('the heap inspector behind the managed object anchor', () => {
   it('finds the game object through ClrmdFinder, and the reader reads its float where the inspector said', async () => {
     const inspector = hostResources.inspectorPath(8);
-    const run = await runInspectorProcess(inspector, ['--process', 'JumpKing', '--type', 'JumpKing.Player.BodyComp', '--exact', '--field', 'Velocity.Y']);
+    const run = await runInspectorProcess(inspector, [
+      '--process',
+      'JumpKing',
+      '--type',
+      'JumpKing.Player.BodyComp',
+      '--exact',
+      '--field',
+      'Velocity.Y',
+    ]);
     expect(run.exitCode).toBe(0);
-    const [record] = JSON.parse(run.stdout) as { address: string; methodTable: string; field: { address: string; type: string; value: number } }[];
+    const [record] = JSON.parse(run.stdout) as {
+      address: string;
+      methodTable: string;
+      field: { address: string; type: string; value: number };
+    }[];
     expect(record.field).toMatchObject({ type: 'System.Single', value: -2.25 });
     const offset = Number(BigInt(record.field.address) - BigInt(record.address));
     expect(offset).toBe(target.velocityYOffset);
@@ -37,7 +49,11 @@ describe('the heap inspector behind the managed object anchor', () => {
       expect(anchor.readFloat(offset)).toBeNull();
       await anchor.settled();
       expect(anchor.status).toBe('located');
-      expect(anchor.acquire()).toMatchObject({ address: BigInt(record.address), methodTable: BigInt(record.methodTable), pointerSize: 8 });
+      expect(anchor.acquire()).toMatchObject({
+        address: BigInt(record.address),
+        methodTable: BigInt(record.methodTable),
+        pointerSize: 8,
+      });
       expect(anchor.readFloat(offset)).toBe(-2.25);
       expect(anchor.readFloat(offset - 4)).toBe(1.5);
     } finally {

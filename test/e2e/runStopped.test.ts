@@ -3,7 +3,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eventually } from '../support/eventually';
 import type { FakePhone } from '../support/fakePhone';
 import { launchChromium, openWindow, startBridge, type Bridge, type WindowPage } from './support';
-import { bindPhone, debugSupportPath, displayRoute, lastStrengths, storedSettings, waitForEngine } from './support/displayHelpers';
+import {
+  bindPhone,
+  debugSupportPath,
+  displayRoute,
+  lastStrengths,
+  storedSettings,
+  waitForEngine,
+} from './support/displayHelpers';
 
 let browser: Browser;
 let bridge: Bridge;

@@ -36,13 +36,20 @@ async function phone(limitA = 100, limitB = 80): Promise<FakePhone> {
 
 async function open(route: string, storage: Record<string, string> = {}): Promise<WindowPage> {
   // The debug support's output switch is kept for the session only.
-  const sessionStorage: Record<string, string> = storage['debug-enabled'] ? { 'debug-enabled': storage['debug-enabled'] } : {};
+  const sessionStorage: Record<string, string> = storage['debug-enabled']
+    ? { 'debug-enabled': storage['debug-enabled'] }
+    : {};
   const w = await openWindow(browser, bridge, route, { storage, sessionStorage });
   windows.push(w);
   return w;
 }
 
-const RUNNING_DEBUG = { 'debug-enabled': '1', 'debug-level': '50', 'debug-pattern': '0', 'kelvo-bridge-settings': storedSettings() };
+const RUNNING_DEBUG = {
+  'debug-enabled': '1',
+  'debug-level': '50',
+  'debug-pattern': '0',
+  'kelvo-bridge-settings': storedSettings(),
+};
 const ZERO_AND_CLEARS = ['strength-1+2+0', 'strength-2+2+0', 'clear-1', 'clear-2'];
 
 describe('emergency stop in the window', () => {
@@ -56,16 +63,31 @@ describe('emergency stop in the window', () => {
     await page.getByTestId('display-page').getByTestId('emergency-stop-button').click();
     const banner = page.getByTestId('emergency-stop-banner');
     await banner.getByText('已紧急停止').waitFor();
-    await eventually(() => p.commands.slice(from).map((c) => c.text).join().includes(ZERO_AND_CLEARS.join()), 'the zeros and the clears');
+    await eventually(
+      () =>
+        p.commands
+          .slice(from)
+          .map((c) => c.text)
+          .join()
+          .includes(ZERO_AND_CLEARS.join()),
+      'the zeros and the clears',
+    );
     expect(bridge.run.backEnd!.engine.isRunning).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(p.commands.slice(from).map((c) => c.text).slice(-4)).toEqual(ZERO_AND_CLEARS);
+    expect(
+      p.commands
+        .slice(from)
+        .map((c) => c.text)
+        .slice(-4),
+    ).toEqual(ZERO_AND_CLEARS);
 
     await banner.getByRole('button', { name: '解除紧急停止' }).click();
     await banner.waitFor({ state: 'detached' });
     const afterRearm = p.commands.length;
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(p.commands.slice(afterRearm).filter((c) => c.kind === 'pulse' || (c.kind === 'strength' && c.value > 0))).toEqual([]);
+    expect(
+      p.commands.slice(afterRearm).filter((c) => c.kind === 'pulse' || (c.kind === 'strength' && c.value > 0)),
+    ).toEqual([]);
     expect(bridge.run.backEnd!.engine.isRunning).toBe(false);
   });
 
@@ -117,7 +139,10 @@ describe('emergency stop in the window', () => {
     bridge.run.backEnd!.safety.setOutputLimits({ maxOutputPercent: 100, maxRisePerSecond: 0 });
     const again = await openWindow(browser, bridge, '/', {});
     windows.push(again);
-    await eventually(() => bridge.run.backEnd!.safety.state().maxOutputPercent === 100, 'a fresh window with default settings');
+    await eventually(
+      () => bridge.run.backEnd!.safety.state().maxOutputPercent === 100,
+      'a fresh window with default settings',
+    );
     bridge.run.backEnd!.safety.setOutputLimits({ maxOutputPercent: 100, maxRisePerSecond: 0 });
   });
 

@@ -56,7 +56,15 @@ describe('settings store', { timeout: 120_000 }, () => {
     ['empty storage', undefined, 'rgb(0, 255, 0)', 'A', { mode: 'squeezeStart', skipLongWaveformWait: true }],
     [
       'an older record',
-      { [KEY]: JSON.stringify({ ...DEFAULTS, waveformMode: 'A', displayType: 'D', backgroundColor: '#123456', skipLongWaveformWait: false }) },
+      {
+        [KEY]: JSON.stringify({
+          ...DEFAULTS,
+          waveformMode: 'A',
+          displayType: 'D',
+          backgroundColor: '#123456',
+          skipLongWaveformWait: false,
+        }),
+      },
       'rgb(18, 52, 86)',
       'A',
       { mode: 'squeezeStart', skipLongWaveformWait: false },

@@ -39,11 +39,16 @@ async function open(hashPath: string, storage: Record<string, string> = {}): Pro
 
 const status = (page: Page) => page.getByTestId('display-page').getAttribute('data-status');
 const statusIs = (page: Page, expected: string) =>
-  page.waitForFunction((s) => document.querySelector('[data-testid="display-page"]')?.getAttribute('data-status') === s, expected);
+  page.waitForFunction(
+    (s) => document.querySelector('[data-testid="display-page"]')?.getAttribute('data-status') === s,
+    expected,
+  );
 
 describe('stale values', () => {
   it('the strengths read "--" while no phone app is bound, and show again once it reports', async () => {
-    const { page } = await open(displayRoute(), { 'kelvo-bridge-settings': storedSettings({ displayType: 'B', showLimit: true }) });
+    const { page } = await open(displayRoute(), {
+      'kelvo-bridge-settings': storedSettings({ displayType: 'B', showLimit: true }),
+    });
     const p = await phone(100, 80);
     p.sendStrength(12, 34, 100, 80);
     await page.getByTestId('channel-a').filter({ hasText: 'A: 12 / 100' }).waitFor();
@@ -101,14 +106,19 @@ describe('the chosen interface', () => {
     expect(await select.inputValue()).not.toBe('127.0.0.1');
     await select.selectOption('127.0.0.1');
     const port = await bridge.relayPort();
-    expect(await readQrCode(page.getByTestId('qr-code'))).toMatch(new RegExp(`#KELVO-SOCKET#ws://127\\.0\\.0\\.1:${port}/`));
+    expect(await readQrCode(page.getByTestId('qr-code'))).toMatch(
+      new RegExp(`#KELVO-SOCKET#ws://127\\.0\\.0\\.1:${port}/`),
+    );
 
     await page.getByRole('button', { name: '跳过并进入演示模式' }).click();
     await page.getByTestId('display-page').waitFor();
     const p = await phone(100, 80);
     await statusIs(page, 'bound');
     await p.drop();
-    await eventually(() => bridge.run.backEnd!.client.getStatus().status === 'connected', 'the client back to connected');
+    await eventually(
+      () => bridge.run.backEnd!.client.getStatus().status === 'connected',
+      'the client back to connected',
+    );
     await statusIs(page, 'connected');
     await page.getByTestId('reconnect-button').click();
     const code = page.getByTestId('reconnect-overlay').getByTestId('qr-code');
@@ -122,7 +132,9 @@ describe('the chosen interface', () => {
     const again = await open('/connectController', { 'kelvo-bridge-settings': settings! });
     await again.page.getByText('请使用 KELVO APP 扫描二维码进行绑定').waitFor();
     expect(await again.page.getByTestId('interface-select').inputValue()).toBe('127.0.0.1');
-    expect(await readQrCode(again.page.getByTestId('qr-code'))).toMatch(new RegExp(`#KELVO-SOCKET#ws://127\\.0\\.0\\.1:${port}/`));
+    expect(await readQrCode(again.page.getByTestId('qr-code'))).toMatch(
+      new RegExp(`#KELVO-SOCKET#ws://127\\.0\\.0\\.1:${port}/`),
+    );
 
     // an interface that no longer exists: the first LAN interface, as without a choice
     const gone = storedSettings({ networkInterface: { name: 'usb9', address: '172.31.0.9' } });

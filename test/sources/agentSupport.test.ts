@@ -57,7 +57,11 @@ beforeEach(async () => {
   vi.spyOn(logger, 'error').mockImplementation(() => {});
   tree = makeSupportTree();
   for (const file of SHARED) tree.write(`utils/${file}`, fs.readFileSync(path.join(UTILS, file), 'utf8'));
-  agent = await FakeAgent.start({ kind: 'mono', tempDir: tree.root, valueSource: () => ({ velocity: { x: 0, y: -4 } }) });
+  agent = await FakeAgent.start({
+    kind: 'mono',
+    tempDir: tree.root,
+    valueSource: () => ({ velocity: { x: 0, y: -4 } }),
+  });
   events = new GameEventRecorder();
   engine = new GameEngine(events, tree.supportsDir, { mirrorDir: tree.mirrorDir });
 });

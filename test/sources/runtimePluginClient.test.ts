@@ -5,8 +5,19 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAgent } from '../support/fakeAgent';
 import { eventually, sleep } from '../support/eventually';
-import { DEFAULT_VALUE_MAX_AGE_MS, isPortFileFresh, parsePortFileText, readPortFile, RuntimePluginClient } from '../../resources/game-supports/utils/runtimePluginClient';
-import { createSts2EnemyDamagedSelector, createSts2PlayerDiedSelector, STS2_CREATURE_TYPE, STS2_PLAYER_TYPE } from '../../resources/game-supports/utils/sts2Selectors';
+import {
+  DEFAULT_VALUE_MAX_AGE_MS,
+  isPortFileFresh,
+  parsePortFileText,
+  readPortFile,
+  RuntimePluginClient,
+} from '../../resources/game-supports/utils/runtimePluginClient';
+import {
+  createSts2EnemyDamagedSelector,
+  createSts2PlayerDiedSelector,
+  STS2_CREATURE_TYPE,
+  STS2_PLAYER_TYPE,
+} from '../../resources/game-supports/utils/sts2Selectors';
 import { createSts2UdpClient } from '../../resources/game-supports/utils/sts2UdpClient';
 import { createUnityUdpClient } from '../../resources/game-supports/utils/unityUdpClient';
 
@@ -85,7 +96,11 @@ describe('finding the agent', () => {
     ['a stale time stamp', () => JSON.stringify({ port: 40_000, ts: Date.now() - 10_001 })],
     ['a time stamp an hour ahead', () => JSON.stringify({ port: 40_000, ts: Date.now() + 3_600_000 })],
   ])('%s means no agent', async (_name, content) => {
-    if (content !== undefined) fs.writeFileSync(path.join(tempDir, 'kelvo-bridge-mono-port'), typeof content === 'function' ? content() : content);
+    if (content !== undefined)
+      fs.writeFileSync(
+        path.join(tempDir, 'kelvo-bridge-mono-port'),
+        typeof content === 'function' ? content() : content,
+      );
     const client = unityClient();
     client.subscribeValues(rigidbody, ['velocity']);
     await sleep(200);
@@ -164,20 +179,30 @@ describe('talking to the Unity-Mono agent', () => {
   it('subscribes to intercepts, drains events by id and unsubscribes', async () => {
     const agent = await startAgent('mono', { unknownTypes: ['Nowhere'] });
     const client = unityClient();
-    client.subscribeIntercept('audio', [{ selector: { componentName: 'AudioSourceElement', gameObjectName: 'RegExpFullPath(/SE/Disagree$)' }, methodName: 'Play' }]);
+    client.subscribeIntercept('audio', [
+      {
+        selector: { componentName: 'AudioSourceElement', gameObjectName: 'RegExpFullPath(/SE/Disagree$)' },
+        methodName: 'Play',
+      },
+    ]);
     client.subscribeIntercept('bad', [{ selector: { componentName: 'Nowhere', assembly: 'X.dll' }, methodName: 'Go' }]);
     await eventually(() => client.interceptReply('audio'), 'audio reply');
     expect(client.interceptReply('audio')).toEqual({ id: 'audio', patchedMethods: ['AudioSourceElement.Play()'] });
     await eventually(() => client.interceptReply('bad'), 'bad reply');
     expect(client.interceptReply('bad')?.error).toBe("未找到类型 'Nowhere' (assembly=X.dll)");
 
-    agent.fire('AudioSourceElement', 'Play', { instanceName: 'Disagree', hierarchyPath: 'SoundManager(Clone)/SE/Disagree' });
+    agent.fire('AudioSourceElement', 'Play', {
+      instanceName: 'Disagree',
+      hierarchyPath: 'SoundManager(Clone)/SE/Disagree',
+    });
     agent.fire('AudioSourceElement', 'Play', { instanceName: 'Agree', hierarchyPath: 'SoundManager(Clone)/SE/Agree' });
     const events = await eventually(() => {
       const taken = client.takeEvents('audio');
       return taken.length > 0 ? taken : undefined;
     }, 'event');
-    expect(events).toEqual([{ id: 'audio', typeName: 'AudioSourceElement', methodName: 'Play', instanceName: 'Disagree', args: [] }]);
+    expect(events).toEqual([
+      { id: 'audio', typeName: 'AudioSourceElement', methodName: 'Play', instanceName: 'Disagree', args: [] },
+    ]);
 
     client.unsubscribeIntercept('audio');
     await eventually(() => client.interceptReply('audio')?.patchedMethods === undefined, 'unsubscribe reply');
@@ -195,7 +220,9 @@ describe('talking to the Unity-Mono agent', () => {
   ])('the agent reads game object expression %j against an object named %j: %i event', async (expr, name, count) => {
     const agent = await startAgent('mono');
     const client = unityClient();
-    client.subscribeIntercept('hit', [{ selector: { componentName: 'Health', gameObjectName: expr }, methodName: 'Hit' }]);
+    client.subscribeIntercept('hit', [
+      { selector: { componentName: 'Health', gameObjectName: expr }, methodName: 'Hit' },
+    ]);
     await eventually(() => client.interceptReply('hit'), 'reply');
     expect(agent.fire('Health', 'Hit', { instanceName: name, hierarchyPath: name })).toBe(count);
   });
@@ -299,16 +326,34 @@ describe('talking to the Slay the Spire 2 agent', () => {
     await eventually(() => client.interceptReply('player-died') && client.interceptReply('enemy-hit'), 'replies');
     expect(client.interceptReply('player-died')?.patchedMethods).toEqual([`${STS2_CREATURE_TYPE}.AfterDeath`]);
 
-    agent.fire(STS2_CREATURE_TYPE, 'AfterDeath', { instanceName: 'Cultist', instanceTypes: ['Cultist', STS2_CREATURE_TYPE] });
-    agent.fire(STS2_CREATURE_TYPE, 'AfterDeath', { instanceName: 'Ironclad', instanceTypes: [STS2_PLAYER_TYPE, STS2_CREATURE_TYPE], instanceCurrentHp: 0 });
-    agent.fire(STS2_CREATURE_TYPE, 'AfterDamageReceived', { instanceName: 'Cultist', instanceTypes: ['Cultist', STS2_CREATURE_TYPE], instanceCurrentHp: 7 });
+    agent.fire(STS2_CREATURE_TYPE, 'AfterDeath', {
+      instanceName: 'Cultist',
+      instanceTypes: ['Cultist', STS2_CREATURE_TYPE],
+    });
+    agent.fire(STS2_CREATURE_TYPE, 'AfterDeath', {
+      instanceName: 'Ironclad',
+      instanceTypes: [STS2_PLAYER_TYPE, STS2_CREATURE_TYPE],
+      instanceCurrentHp: 0,
+    });
+    agent.fire(STS2_CREATURE_TYPE, 'AfterDamageReceived', {
+      instanceName: 'Cultist',
+      instanceTypes: ['Cultist', STS2_CREATURE_TYPE],
+      instanceCurrentHp: 7,
+    });
     await eventually(() => agent.eventsSent >= 2 || undefined, 'events sent');
     const died = await eventually(() => {
       const e = client.takeEvents('player-died');
       return e.length ? e : undefined;
     }, 'death event');
     expect(died).toEqual([
-      { id: 'player-died', typeName: STS2_CREATURE_TYPE, methodName: 'AfterDeath', instanceName: 'Ironclad', instanceCurrentHp: 0, args: [] },
+      {
+        id: 'player-died',
+        typeName: STS2_CREATURE_TYPE,
+        methodName: 'AfterDeath',
+        instanceName: 'Ironclad',
+        instanceCurrentHp: 0,
+        args: [],
+      },
     ]);
     await eventually(() => client.takeEvents('enemy-hit').length === 1, 'enemy event');
 
@@ -323,11 +368,23 @@ describe('talking to the Slay the Spire 2 agent', () => {
 
   it('drops the oldest events beyond the queue bound', async () => {
     const agent = await startAgent('sts2');
-    const client = new RuntimePluginClient({ portFileName: 'kelvo-bridge-sts2-port', tempDir, ...FAST, maxQueuedEvents: 5 });
+    const client = new RuntimePluginClient({
+      portFileName: 'kelvo-bridge-sts2-port',
+      tempDir,
+      ...FAST,
+      maxQueuedEvents: 5,
+    });
     cleanups.push(() => client.close());
-    client.setSubscription('e', JSON.stringify({ command: 'subscribe-method-intercept', args: { id: 'e', targets: [{ selector: createSts2PlayerDiedSelector() }] } }));
+    client.setSubscription(
+      'e',
+      JSON.stringify({
+        command: 'subscribe-method-intercept',
+        args: { id: 'e', targets: [{ selector: createSts2PlayerDiedSelector() }] },
+      }),
+    );
     await eventually(() => client.interceptReply('e'), 'reply');
-    for (let i = 0; i < 12; i++) agent.fire(STS2_CREATURE_TYPE, 'AfterDeath', { instanceTypes: [STS2_PLAYER_TYPE], args: [i] });
+    for (let i = 0; i < 12; i++)
+      agent.fire(STS2_CREATURE_TYPE, 'AfterDeath', { instanceTypes: [STS2_PLAYER_TYPE], args: [i] });
     await eventually(() => client.stats.events >= 12 || undefined, 'all events received');
     const kept = client.takeEvents();
     expect(kept.map((e) => e.args?.[0])).toEqual([7, 8, 9, 10, 11]);

@@ -35,15 +35,24 @@ describe('request builders', () => {
     ],
     [
       'intercept subscription leaves the optional fields out',
-      buildMethodInterceptSubscribe('audio-events', [{ selector: { componentName: 'AudioSourceElement' }, methodName: 'Play' }]),
+      buildMethodInterceptSubscribe('audio-events', [
+        { selector: { componentName: 'AudioSourceElement' }, methodName: 'Play' },
+      ]),
       '{"command":"subscribe-method-intercept","args":{"id":"audio-events","targets":[{"selector":{"componentName":"AudioSourceElement"},"methodName":"Play"}]}}',
     ],
     [
       'intercept subscription with options',
-      buildMethodInterceptSubscribe('a', [{ selector: { componentName: 'T' }, methodName: 'M', parameterTypes: [] }], { maxDepth: 0, maxEventsPerFrame: 5 }),
+      buildMethodInterceptSubscribe('a', [{ selector: { componentName: 'T' }, methodName: 'M', parameterTypes: [] }], {
+        maxDepth: 0,
+        maxEventsPerFrame: 5,
+      }),
       '{"command":"subscribe-method-intercept","args":{"id":"a","targets":[{"selector":{"componentName":"T"},"methodName":"M","parameterTypes":[]}],"maxDepth":0,"maxEventsPerFrame":5}}',
     ],
-    ['unsubscribe', buildMethodInterceptUnsubscribe('audio-events'), '{"command":"unsubscribe-method-intercept","args":{"id":"audio-events"}}'],
+    [
+      'unsubscribe',
+      buildMethodInterceptUnsubscribe('audio-events'),
+      '{"command":"unsubscribe-method-intercept","args":{"id":"audio-events"}}',
+    ],
     [
       'Slay the Spire 2 subscription with the defaults written out',
       buildSts2EventSubscribe('sts2-player-died', createSts2PlayerDiedSelector()),
@@ -57,12 +66,18 @@ describe('request builders', () => {
   it.each([
     ['an empty path list', () => buildFetchValueBySelectorSubscribe(rigidbody, [])],
     ['a path that is not a string', () => buildFetchValueBySelectorSubscribe(rigidbody, [1 as unknown as string])],
-    ['an empty game object name', () => buildFetchValueBySelectorSubscribe({ ...rigidbody, gameObjectName: '' }, ['x'])],
+    [
+      'an empty game object name',
+      () => buildFetchValueBySelectorSubscribe({ ...rigidbody, gameObjectName: '' }, ['x']),
+    ],
     ['a fractional depth', () => buildFetchValueBySelectorSubscribe(rigidbody, ['x'], { maxDepth: 1.5 })],
     ['a blank id', () => buildMethodInterceptSubscribe('  ', [{ selector: { componentName: 'T' }, methodName: 'M' }])],
     ['no targets', () => buildMethodInterceptSubscribe('a', [])],
     ['a blank unsubscribe id', () => buildMethodInterceptUnsubscribe('')],
-    ['a selector without member name', () => buildSts2EventSubscribe('a', { rootType: 'T', member: { kind: 'method', name: '' } })],
+    [
+      'a selector without member name',
+      () => buildSts2EventSubscribe('a', { rootType: 'T', member: { kind: 'method', name: '' } }),
+    ],
   ])('misuse throws at once: %s', (_name, build) => {
     expect(build).toThrow(TypeError);
   });
@@ -71,7 +86,11 @@ describe('request builders', () => {
 describe('isRuntimePluginMessage', () => {
   it.each([
     ['a request', { command: 'fetch-value-by-selector', args: {} }, true],
-    ['a value push with warnings', { command: 'fetch-value-by-selector', data: { velocity: null }, warnings: ['w'] }, true],
+    [
+      'a value push with warnings',
+      { command: 'fetch-value-by-selector', data: { velocity: null }, warnings: ['w'] },
+      true,
+    ],
     ['an intercept reply', { command: 'subscribe-method-intercept', data: { id: 'a', patchedMethods: [] } }, true],
     ['a subscription error', { command: 'unsubscribe-method-intercept', data: { id: null, error: '缺少 id' } }, true],
     ['an envelope error', { command: 'fetch-value-by-selector', error: '缺少 paths' }, true],
@@ -103,7 +122,11 @@ describe('isRuntimePluginMessage', () => {
 
 describe('Slay the Spire 2 selectors', () => {
   const creature = 'MegaCrit.Sts2.Core.Entities.Creatures.Creature';
-  const isPlayer = { path: 'instanceType', operator: 'assignableTo', value: 'MegaCrit.Sts2.Core.Entities.Players.Player' };
+  const isPlayer = {
+    path: 'instanceType',
+    operator: 'assignableTo',
+    value: 'MegaCrit.Sts2.Core.Entities.Players.Player',
+  };
   it.each([
     ['player died', createSts2PlayerDiedSelector(), 'AfterDeath', 'assignableTo'],
     ['player damaged', createSts2PlayerDamagedSelector(), 'AfterDamageReceived', 'assignableTo'],

@@ -8,7 +8,11 @@ import {
   createSts2PlayerDiedSelector,
   STS2_CREATURE_TYPE,
 } from '../../resources/game-supports/utils/sts2Selectors';
-import { createSts2UdpClient, STS2_PORT_FILE, type Sts2UdpClient } from '../../resources/game-supports/utils/sts2UdpClient';
+import {
+  createSts2UdpClient,
+  STS2_PORT_FILE,
+  type Sts2UdpClient,
+} from '../../resources/game-supports/utils/sts2UdpClient';
 import type { MethodInterceptEventData } from '../../resources/game-supports/utils/runtimePluginProtocol';
 import { eventually } from '../support/eventually';
 import { startSts2DemoHost, type Sts2DemoHostRun } from '../support/sts2DemoHost';
@@ -61,10 +65,21 @@ describe('the Slay the Spire 2 mod in its demo host', () => {
     client.subscribeEvent('sts2-enemy-hurt', createSts2EnemyDamagedSelector());
 
     const of = (id: string) => events.filter((e) => e.id === id);
-    await eventually(() => of('sts2-player-hurt').length >= 2 && of('sts2-player-died').length >= 1 && of('sts2-enemy-hurt').length >= 2, 'events of all three subscriptions', 20_000);
+    await eventually(
+      () =>
+        of('sts2-player-hurt').length >= 2 && of('sts2-player-died').length >= 1 && of('sts2-enemy-hurt').length >= 2,
+      'events of all three subscriptions',
+      20_000,
+    );
 
-    expect(client.interceptReply('sts2-player-died')).toEqual({ id: 'sts2-player-died', patchedMethods: [`${STS2_CREATURE_TYPE}.AfterDeath`] });
-    expect(client.interceptReply('sts2-enemy-hurt')).toEqual({ id: 'sts2-enemy-hurt', patchedMethods: [`${STS2_CREATURE_TYPE}.AfterDamageReceived`] });
+    expect(client.interceptReply('sts2-player-died')).toEqual({
+      id: 'sts2-player-died',
+      patchedMethods: [`${STS2_CREATURE_TYPE}.AfterDeath`],
+    });
+    expect(client.interceptReply('sts2-enemy-hurt')).toEqual({
+      id: 'sts2-enemy-hurt',
+      patchedMethods: [`${STS2_CREATURE_TYPE}.AfterDamageReceived`],
+    });
     for (const event of of('sts2-player-hurt')) {
       expect(event).toMatchObject({ typeName: STS2_CREATURE_TYPE, methodName: 'AfterDamageReceived' });
       expect(['Ironclad', 'Silent']).toContain(event.instanceName);
@@ -72,11 +87,24 @@ describe('the Slay the Spire 2 mod in its demo host', () => {
       expect(event.args?.[0]).toBeTypeOf('number');
     }
     // The player dies with 0 hit points, at the hands of the enemy.
-    expect(of('sts2-player-died')[0]).toMatchObject({ methodName: 'AfterDeath', instanceName: 'Ironclad', instanceCurrentHp: 0 });
-    expect(of('sts2-player-died')[0].args?.[0]).toMatchObject({ typeName: STS2_CREATURE_TYPE, name: 'Cultist', side: 'Enemy', isPlayer: false });
+    expect(of('sts2-player-died')[0]).toMatchObject({
+      methodName: 'AfterDeath',
+      instanceName: 'Ironclad',
+      instanceCurrentHp: 0,
+    });
+    expect(of('sts2-player-died')[0].args?.[0]).toMatchObject({
+      typeName: STS2_CREATURE_TYPE,
+      name: 'Cultist',
+      side: 'Enemy',
+      isPlayer: false,
+    });
     for (const event of of('sts2-enemy-hurt')) {
       expect(event.instanceName).toBe('Cultist');
-      expect(event.args?.[1]).toMatchObject({ typeName: 'MegaCrit.Sts2.Core.Entities.Players.Player', name: 'Ironclad', isPlayer: true });
+      expect(event.args?.[1]).toMatchObject({
+        typeName: 'MegaCrit.Sts2.Core.Entities.Players.Player',
+        name: 'Ironclad',
+        isPlayer: true,
+      });
     }
 
     // A game that quits removes its port file.

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MethodInterceptEventData } from '../../resources/game-supports/utils/runtimePluginProtocol';
-import { createUnityUdpClient, UNITY_MONO_PORT_FILE, type UnityUdpClient } from '../../resources/game-supports/utils/unityUdpClient';
+import {
+  createUnityUdpClient,
+  UNITY_MONO_PORT_FILE,
+  type UnityUdpClient,
+} from '../../resources/game-supports/utils/unityUdpClient';
 import { eventually } from '../support/eventually';
 import { startUnityMonoHost, type UnityMonoHostRun } from '../support/unityMonoHost';
 
@@ -24,7 +28,11 @@ const scene = {
   ],
 };
 
-const PLAYER_BODY = { assembly: 'UnityEngine.Physics2DModule.dll', gameObjectName: 'Player', componentName: 'UnityEngine.Rigidbody2D' };
+const PLAYER_BODY = {
+  assembly: 'UnityEngine.Physics2DModule.dll',
+  gameObjectName: 'Player',
+  componentName: 'UnityEngine.Rigidbody2D',
+};
 
 let tempDir: string;
 let host: UnityMonoHostRun | undefined;
@@ -55,7 +63,9 @@ describe('the Unity-Mono plug-in under Mono', () => {
     client.onEvent((event) => events.push(event));
     client.onValues((data) => heights.push((data.position as { y: number }).y));
     client.subscribeValues(PLAYER_BODY, ['velocity', 'position'], { maxDepth: 2 });
-    client.subscribeIntercept('player-sounds', [{ selector: { componentName: 'DemoGame.SoundPlayer', gameObjectName: 'Player' }, methodName: 'Play' }]);
+    client.subscribeIntercept('player-sounds', [
+      { selector: { componentName: 'DemoGame.SoundPlayer', gameObjectName: 'Player' }, methodName: 'Play' },
+    ]);
 
     await eventually(() => events.length >= 2 && heights.length >= 90, 'two landings and a second of pushes', 30_000);
 
@@ -68,9 +78,18 @@ describe('the Unity-Mono plug-in under Mono', () => {
     expect(Math.min(...heights)).toBeLessThan(20);
     expect(heights.every((y) => y >= 0 && y <= 40)).toBe(true);
 
-    expect(client.interceptReply('player-sounds')).toEqual({ id: 'player-sounds', patchedMethods: ['DemoGame.SoundPlayer.Play(String)'] });
+    expect(client.interceptReply('player-sounds')).toEqual({
+      id: 'player-sounds',
+      patchedMethods: ['DemoGame.SoundPlayer.Play(String)'],
+    });
     for (const event of events) {
-      expect(event).toEqual({ id: 'player-sounds', typeName: 'DemoGame.SoundPlayer', methodName: 'Play', instanceName: 'Player', args: ['land'] });
+      expect(event).toEqual({
+        id: 'player-sounds',
+        typeName: 'DemoGame.SoundPlayer',
+        methodName: 'Play',
+        instanceName: 'Player',
+        args: ['land'],
+      });
     }
 
     // A game that quits removes its port file.
@@ -99,7 +118,11 @@ describe('the Unity-Mono plug-in under Mono', () => {
           { path: 'Level/Enemy', components: body },
           { path: 'Level/Bystander', components: body },
         ],
-        motions: [sounds('Level/Player', 0.3, 'land'), sounds('Level/Enemy', 0.2, 'hit'), sounds('Level/Bystander', 0.2, 'hum')],
+        motions: [
+          sounds('Level/Player', 0.3, 'land'),
+          sounds('Level/Enemy', 0.2, 'hit'),
+          sounds('Level/Bystander', 0.2, 'hum'),
+        ],
       }),
     );
     host = await startUnityMonoHost(tempDir, sceneFile);
@@ -107,21 +130,39 @@ describe('the Unity-Mono plug-in under Mono', () => {
     const events: MethodInterceptEventData[] = [];
     client.onEvent((event) => events.push(event));
     client.subscribeIntercept('sounds', [
-      { selector: { componentName: 'DemoGame.SoundPlayer', gameObjectName: 'RegExpFullPath(^Level/Player$)' }, methodName: 'Play' },
-      { selector: { componentName: 'DemoGame.SoundPlayer', gameObjectName: 'Enemy' }, methodName: 'Play', parameterTypes: ['System.String'] },
+      {
+        selector: { componentName: 'DemoGame.SoundPlayer', gameObjectName: 'RegExpFullPath(^Level/Player$)' },
+        methodName: 'Play',
+      },
+      {
+        selector: { componentName: 'DemoGame.SoundPlayer', gameObjectName: 'Enemy' },
+        methodName: 'Play',
+        parameterTypes: ['System.String'],
+      },
     ]);
     client.subscribeIntercept('nothing', [{ selector: { componentName: 'DemoGame.NoSuchThing' }, methodName: 'Play' }]);
 
     const clips = () => new Set(events.filter((e) => e.id === 'sounds').map((e) => (e.args ?? [])[0]));
-    await eventually(() => clips().has('land') && clips().has('hit') && client?.interceptReply('nothing') !== undefined, 'both filtered sounds and both replies', 30_000);
+    await eventually(
+      () => clips().has('land') && clips().has('hit') && client?.interceptReply('nothing') !== undefined,
+      'both filtered sounds and both replies',
+      30_000,
+    );
 
-    expect(client.interceptReply('sounds')).toEqual({ id: 'sounds', patchedMethods: ['DemoGame.SoundPlayer.Play(String)', 'DemoGame.SoundPlayer.Play(String)'] });
+    expect(client.interceptReply('sounds')).toEqual({
+      id: 'sounds',
+      patchedMethods: ['DemoGame.SoundPlayer.Play(String)', 'DemoGame.SoundPlayer.Play(String)'],
+    });
     expect(client.interceptReply('nothing')).toEqual({ id: 'nothing', error: "未找到类型 'DemoGame.NoSuchThing'" });
     expect([...clips()].sort()).toEqual(['hit', 'land']);
     expect(new Set(events.map((e) => e.instanceName))).toEqual(new Set(['Player', 'Enemy']));
 
     client.unsubscribeIntercept('sounds');
-    await eventually(() => client?.interceptReply('sounds')?.patchedMethods === undefined, 'the unsubscribe reply', 10_000);
+    await eventually(
+      () => client?.interceptReply('sounds')?.patchedMethods === undefined,
+      'the unsubscribe reply',
+      10_000,
+    );
     expect(client.interceptReply('sounds')).toEqual({ id: 'sounds' });
     // A record the frame had already taken may still be on its way.
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -137,10 +178,18 @@ describe('the Unity-Mono plug-in under Mono', () => {
     host = await startUnityMonoHost(tempDir, sceneFile);
     client = createUnityUdpClient({ tempDir, checkIntervalMs: 100, resendIntervalMs: 500, log: () => {} });
     client.subscribeValues(PLAYER_BODY, ['position.y']);
-    const firstPort = await eventually(() => client?.isReceiving(500) && client.agentPort, 'pushes from the first endpoint', 30_000);
+    const firstPort = await eventually(
+      () => client?.isReceiving(500) && client.agentPort,
+      'pushes from the first endpoint',
+      30_000,
+    );
 
     host.command('destroy-plugin');
-    await eventually(() => client?.agentPort !== undefined && client.agentPort !== firstPort && client.isReceiving(300), 'pushes from the new endpoint', 30_000);
+    await eventually(
+      () => client?.agentPort !== undefined && client.agentPort !== firstPort && client.isReceiving(300),
+      'pushes from the new endpoint',
+      30_000,
+    );
     expect(host.output()).toContain('OnDestroy 被调用但非退出，正在重建插件实例');
   }, 90_000);
 });

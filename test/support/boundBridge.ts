@@ -30,7 +30,10 @@ export function strengthsOf(commands: readonly PhoneCommand[]): [number, number]
   return commands.flatMap((c) => (c.kind === 'strength' ? [[c.channel, c.value] as [number, number]] : []));
 }
 
-export async function startBoundBridge(phoneOptions: FakePhoneOptions = {}, relayLimits: Partial<RelayLimits> = {}): Promise<BoundBridge> {
+export async function startBoundBridge(
+  phoneOptions: FakePhoneOptions = {},
+  relayLimits: Partial<RelayLimits> = {},
+): Promise<BoundBridge> {
   const relay = new WebSocketRelay({ host: '127.0.0.1', limits: relayLimits });
   const port = await relay.start(0);
   const url = `ws://127.0.0.1:${port}`;

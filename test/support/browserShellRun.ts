@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startBrowserShell, type BrowserShellRun, type BrowserShellRunOptions } from '../../src/main/browser/startBrowserShell';
+import {
+  startBrowserShell,
+  type BrowserShellRun,
+  type BrowserShellRunOptions,
+} from '../../src/main/browser/startBrowserShell';
 import { freePort } from './freePort';
 
 /**

@@ -203,10 +203,13 @@ export class FakeAgent {
       this.#frame = 1;
       due = this.#frameStart + this.#frameIntervalMs;
     }
-    this.#frameTimer = setTimeout(() => {
-      this.#runFrame();
-      if (this.#socket) this.#scheduleFrame();
-    }, Math.max(0, due - performance.now()));
+    this.#frameTimer = setTimeout(
+      () => {
+        this.#runFrame();
+        if (this.#socket) this.#scheduleFrame();
+      },
+      Math.max(0, due - performance.now()),
+    );
   }
 
   #runFrame(): void {
@@ -373,7 +376,10 @@ export class FakeAgent {
     const id = nonBlank(args.id) ? args.id : '';
     if (id === '') return this.#reply(command, { id: '', error: '缺少 id' });
     const perFrame = args.maxEventsPerFrame;
-    if (perFrame !== undefined && !(typeof perFrame === 'number' && Number.isInteger(perFrame) && Math.abs(perFrame) < 2 ** 31)) {
+    if (
+      perFrame !== undefined &&
+      !(typeof perFrame === 'number' && Number.isInteger(perFrame) && Math.abs(perFrame) < 2 ** 31)
+    ) {
       this.logs.push('UDP 接收未知异常: maxEventsPerFrame 不是整数');
       return;
     }

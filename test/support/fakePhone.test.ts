@@ -6,7 +6,10 @@ describe('parsePhoneCommand', () => {
   it.each([
     ['strength-1+2+35', { kind: 'strength', channel: 1, operation: 2, value: 35 }],
     ['strength-2+2+0', { kind: 'strength', channel: 2, operation: 2, value: 0 }],
-    ['pulse-A:["4A4A4A4A64646464","0A0A0A0A00000000"]', { kind: 'pulse', channel: 'A', frames: ['4A4A4A4A64646464', '0A0A0A0A00000000'] }],
+    [
+      'pulse-A:["4A4A4A4A64646464","0A0A0A0A00000000"]',
+      { kind: 'pulse', channel: 'A', frames: ['4A4A4A4A64646464', '0A0A0A0A00000000'] },
+    ],
     ['pulse-B:[]', { kind: 'pulse', channel: 'B', frames: [] }],
     ['clear-2', { kind: 'clear', channel: 2 }],
     ['pulse-C:["00"]', { kind: 'unknown' }],

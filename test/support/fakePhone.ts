@@ -156,7 +156,11 @@ export class FakePhone {
    * or "400", or the "error" "Target not found". Form "clientId" (default) puts the target in
    * `clientId` and the own identifier in `targetId`; form "targetId" the other way round.
    */
-  async bind(targetId: string, form: 'clientId' | 'targetId' = 'clientId', timeoutMs = DEFAULT_WAIT_MS): Promise<RelayMessage> {
+  async bind(
+    targetId: string,
+    form: 'clientId' | 'targetId' = 'clientId',
+    timeoutMs = DEFAULT_WAIT_MS,
+  ): Promise<RelayMessage> {
     const from = this.messages.length;
     const body =
       form === 'clientId'
@@ -165,7 +169,10 @@ export class FakePhone {
     this.send(body);
     return this.waitFor(
       (m) =>
-        (m.type === 'bind' && m.clientId === this.#id && m.targetId === targetId && (m.message === '200' || m.message === '400')) ||
+        (m.type === 'bind' &&
+          m.clientId === this.#id &&
+          m.targetId === targetId &&
+          (m.message === '200' || m.message === '400')) ||
         (m.type === 'error' && m.clientId === this.#id),
       timeoutMs,
       from,
@@ -225,7 +232,11 @@ export class FakePhone {
   }
 
   /** Like `waitFor`, over `commands`. */
-  waitForCommand(predicate: (c: PhoneCommand) => boolean, timeoutMs = DEFAULT_WAIT_MS, from = 0): Promise<PhoneCommand> {
+  waitForCommand(
+    predicate: (c: PhoneCommand) => boolean,
+    timeoutMs = DEFAULT_WAIT_MS,
+    from = 0,
+  ): Promise<PhoneCommand> {
     return this.#waitUntil(() => findFrom(this.commands, from, predicate), timeoutMs, 'a matching command');
   }
 
@@ -244,7 +255,11 @@ export class FakePhone {
 
   /** Resolves once the current connection has closed, whoever closed it. */
   async waitForClose(timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
-    await this.#waitUntil(() => (this.#socket?.readyState === WebSocket.OPEN ? undefined : true), timeoutMs, 'the close');
+    await this.#waitUntil(
+      () => (this.#socket?.readyState === WebSocket.OPEN ? undefined : true),
+      timeoutMs,
+      'the close',
+    );
   }
 
   /** Waits `ms` and resolves with the messages that arrived meanwhile (to show that nothing came). */
@@ -271,7 +286,8 @@ export class FakePhone {
       () => {
         if (failure) throw failure;
         const greeting = findFrom(this.messages, from, (m) => m.type === 'bind' && m.targetId === '');
-        if (!greeting && socket.readyState === WebSocket.CLOSED) throw new Error(`FakePhone: ${url} closed before the greeting`);
+        if (!greeting && socket.readyState === WebSocket.CLOSED)
+          throw new Error(`FakePhone: ${url} closed before the greeting`);
         return greeting;
       },
       this.#connectTimeoutMs,

@@ -1,7 +1,6 @@
 import { EVENT_CHANNELS, type ChannelEnd, type EventChannel, type GameEventPayload } from '../../src/shared/events';
 import { Waiters } from './waiters';
 
-
 type Of<T extends GameEventPayload['type']> = Extract<GameEventPayload, { type: T }>;
 
 /**
@@ -39,7 +38,8 @@ export class GameEventRecorder implements Pick<ChannelEnd, 'emit'> {
         return found.length >= count ? found : undefined;
       },
       timeoutMs,
-      () => `GameEventRecorder: timed out after ${timeoutMs} ms waiting for ${count} "${type}"; got ${JSON.stringify(this.events.slice(-5))}`,
+      () =>
+        `GameEventRecorder: timed out after ${timeoutMs} ms waiting for ${count} "${type}"; got ${JSON.stringify(this.events.slice(-5))}`,
     );
   }
 }

@@ -13,11 +13,16 @@ export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.me
  * messages go to standard error, so that a benchmark's standard output carries only figures.
  */
 export function buildInspector(): void {
-  const build = spawnSync(process.execPath, ['--import', 'tsx', path.join(REPOSITORY_ROOT, 'scripts/buildNative.ts'), '--only', 'inspector'], {
-    cwd: REPOSITORY_ROOT,
-    stdio: ['ignore', 2, 2],
-  });
-  if (build.error || build.status !== 0) throw new Error('the heap inspector did not build (tsx scripts/buildNative.ts --only inspector)');
+  const build = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPOSITORY_ROOT, 'scripts/buildNative.ts'), '--only', 'inspector'],
+    {
+      cwd: REPOSITORY_ROOT,
+      stdio: ['ignore', 2, 2],
+    },
+  );
+  if (build.error || build.status !== 0)
+    throw new Error('the heap inspector did not build (tsx scripts/buildNative.ts --only inspector)');
 }
 
 export interface RunningHeapTarget {
@@ -62,7 +67,8 @@ async function lockHeapTarget(): Promise<() => void> {
       // A lock just made may not hold its pid yet: only an old one without a live owner is stale.
       const age = Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
       if (age > 2000 && !ownerAlive()) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
-      else if (Date.now() > deadline) throw new Error(`another heap test program holds ${LOCK_DIR}`);
+      else if (Date.now() > deadline)
+        throw new Error(`another heap test program holds ${LOCK_DIR}`, { cause: failure });
       else await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
@@ -83,7 +89,9 @@ export async function startHeapTarget(args: readonly string[] = []): Promise<Run
 }
 
 async function startLockedHeapTarget(args: readonly string[], unlock: () => void): Promise<RunningHeapTarget> {
-  const child = spawn(path.join(REPOSITORY_ROOT, HEAP_TARGET_PROGRAM), [...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(path.join(REPOSITORY_ROOT, HEAP_TARGET_PROGRAM), [...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   void exited.then(unlock);
   const lines = readline.createInterface({ input: child.stdout! });

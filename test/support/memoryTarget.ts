@@ -41,9 +41,14 @@ export function compileMemoryTarget(
     execFileSync('gcc', ['-O0', '-o', output, SOURCE], { stdio: ['ignore', 'ignore', 'pipe'] });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new Error('gcc not found on PATH: the memory reader tests build their target program with it (apt-get install gcc)', { cause: err });
+      throw new Error(
+        'gcc not found on PATH: the memory reader tests build their target program with it (apt-get install gcc)',
+        { cause: err },
+      );
     }
-    throw new Error(`gcc failed to build the memory target: ${String((err as { stderr?: Buffer }).stderr ?? err)}`, { cause: err });
+    throw new Error(`gcc failed to build the memory target: ${String((err as { stderr?: Buffer }).stderr ?? err)}`, {
+      cause: err,
+    });
   }
   return output;
 }

@@ -2,7 +2,6 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Waiters } from './waiters';
 
-
 export interface ScriptedRelayOptions {
   /** Identifier put into the greeting; null sends no greeting at all. Default "CLIENT-123". */
   greetingId?: string | null;
@@ -35,7 +34,8 @@ export class ScriptedRelay {
       });
       socket.on('close', () => this.#wake());
       socket.on('error', () => {});
-      if (this.#greetingId !== null) this.sendJson({ type: 'bind', clientId: this.#greetingId, targetId: '', message: 'targetId' });
+      if (this.#greetingId !== null)
+        this.sendJson({ type: 'bind', clientId: this.#greetingId, targetId: '', message: 'targetId' });
       this.#wake();
     });
   }
@@ -92,7 +92,11 @@ export class ScriptedRelay {
   }
 
   waitUntil<T>(probe: () => T | undefined, timeoutMs = 3000, what = 'a condition'): Promise<T> {
-    return this.#waiters.until(probe, timeoutMs, () => `ScriptedRelay: timed out after ${timeoutMs} ms waiting for ${what}`);
+    return this.#waiters.until(
+      probe,
+      timeoutMs,
+      () => `ScriptedRelay: timed out after ${timeoutMs} ms waiting for ${what}`,
+    );
   }
 
   async close(): Promise<void> {

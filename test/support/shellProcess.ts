@@ -51,7 +51,10 @@ function alive(pid: number): boolean {
   }
 }
 
-export async function startShellProcess(resourceFiles: Record<string, string>, startTimeoutMs = 30_000): Promise<ShellProcess> {
+export async function startShellProcess(
+  resourceFiles: Record<string, string>,
+  startTimeoutMs = 30_000,
+): Promise<ShellProcess> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-shellproc-'));
   fs.mkdirSync(path.join(root, 'resources', 'game-supports'), { recursive: true });
   fs.mkdirSync(path.join(root, 'window'));
@@ -66,20 +69,22 @@ export async function startShellProcess(resourceFiles: Record<string, string>, s
   let output = '';
   parent.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   parent.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const ready = await new Promise<{ pid: number; windowUrl: string; relayPort: number; logPath: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`shell process did not start:\n${output}`)), startTimeoutMs);
-    const check = () => {
-      const line = output.split('\n').find((l) => l.startsWith('{"pid"'));
-      if (!line) return;
-      clearTimeout(timer);
-      resolve(JSON.parse(line));
-    };
-    parent.stdout!.on('data', check);
-    parent.once('exit', () => {
-      clearTimeout(timer);
-      reject(new Error(`shell process ended before it was ready:\n${output}`));
-    });
-  });
+  const ready = await new Promise<{ pid: number; windowUrl: string; relayPort: number; logPath: string }>(
+    (resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`shell process did not start:\n${output}`)), startTimeoutMs);
+      const check = () => {
+        const line = output.split('\n').find((l) => l.startsWith('{"pid"'));
+        if (!line) return;
+        clearTimeout(timer);
+        resolve(JSON.parse(line));
+      };
+      parent.stdout!.on('data', check);
+      parent.once('exit', () => {
+        clearTimeout(timer);
+        reject(new Error(`shell process ended before it was ready:\n${output}`));
+      });
+    },
+  );
   const shell: ShellProcess = {
     root,
     parent,

@@ -92,7 +92,13 @@ export class Stranger {
    * `reconnect`, a connection the relay closes is replaced by a new one, as a stubborn attacker would.
    * `localAddress` (say 127.0.0.2) makes it a host of its own, apart from other local peers.
    */
-  flood(options: { url: string; connections: number; kind: FloodKind; reconnect?: boolean; localAddress?: string }): Promise<void> {
+  flood(options: {
+    url: string;
+    connections: number;
+    kind: FloodKind;
+    reconnect?: boolean;
+    localAddress?: string;
+  }): Promise<void> {
     return this.#request({ op: 'flood', ...options }) as Promise<void>;
   }
 
@@ -192,7 +198,13 @@ function pump(socket: WebSocket, frame: () => string, running: () => boolean, on
 }
 
 function runChild(): void {
-  const flood: FloodStatus & { sockets: WebSocket[]; running: boolean } = { sent: 0, answers: 0, closes: [], sockets: [], running: false };
+  const flood: FloodStatus & { sockets: WebSocket[]; running: boolean } = {
+    sent: 0,
+    answers: 0,
+    closes: [],
+    sockets: [],
+    running: false,
+  };
   const idle: WebSocket[] = [];
   const nonReader: NonReaderStatus & { started: number; running: boolean; sockets: WebSocket[] } = {
     sent: 0,
@@ -224,7 +236,12 @@ function runChild(): void {
           kind === 'junk'
             ? () => 'x'
             : () => JSON.stringify({ type: 'bind', clientId: `nobody-${n++}`, targetId: '', message: '' });
-        pump(socket, frame, () => flood.running, (sent) => (flood.sent += sent));
+        pump(
+          socket,
+          frame,
+          () => flood.running,
+          (sent) => (flood.sent += sent),
+        );
       };
       const sockets = await Promise.all(Array.from({ length: connections }, () => open(url, localAddress)));
       sockets.forEach(start);
@@ -271,7 +288,8 @@ function runChild(): void {
       });
     },
     async nonReader({ url, frameBytes }) {
-      const firstOf = (s: WebSocket) => new Promise<{ clientId: string }>((r) => s.once('message', (d) => r(JSON.parse(d.toString()))));
+      const firstOf = (s: WebSocket) =>
+        new Promise<{ clientId: string }>((r) => s.once('message', (d) => r(JSON.parse(d.toString()))));
       // The greeting can come in the same read as the handshake, before a listener added after
       // 'open' would exist: listen for it from the moment the socket is made.
       const [reader, readerGreeting] = await openWithGreeting(url);
@@ -307,7 +325,11 @@ function runChild(): void {
       }, 10);
     },
     async nonReaderStatus() {
-      return { sent: nonReader.sent, breakAfterMs: nonReader.breakAfterMs, senderClosedWith: nonReader.senderClosedWith };
+      return {
+        sent: nonReader.sent,
+        breakAfterMs: nonReader.breakAfterMs,
+        senderClosedWith: nonReader.senderClosedWith,
+      };
     },
   };
 

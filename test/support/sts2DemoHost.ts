@@ -24,7 +24,8 @@ export interface Sts2DemoHostRun {
 
 /** Starts the host over a scene file with its port file in `tempDir`; resolves once it prints its port file. */
 export function startSts2DemoHost(tempDir: string, sceneFile?: string, timeoutMs = 30_000): Promise<Sts2DemoHostRun> {
-  if (!fs.existsSync(STS2_DEMO_HOST_PATH)) throw new Error(`${STS2_DEMO_HOST_PATH} is not built: run tsx scripts/buildNative.ts`);
+  if (!fs.existsSync(STS2_DEMO_HOST_PATH))
+    throw new Error(`${STS2_DEMO_HOST_PATH} is not built: run tsx scripts/buildNative.ts`);
   const child = spawn('dotnet', [STS2_DEMO_HOST_PATH, ...(sceneFile ? [sceneFile] : [])], {
     env: { ...process.env, TMPDIR: tempDir, DOTNET_CLI_TELEMETRY_OPTOUT: '1', DOTNET_NOLOGO: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],

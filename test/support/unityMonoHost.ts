@@ -30,10 +30,14 @@ export function startUnityMonoHost(tempDir: string, sceneFile?: string, timeoutM
   for (const built of [UNITY_MONO_HOST_PATH, UNITY_MONO_PLUGIN_PATH]) {
     if (!fs.existsSync(built)) throw new Error(`${built} is not built: run tsx scripts/buildNative.ts`);
   }
-  const child = spawn('mono', [UNITY_MONO_HOST_PATH, '--plugin', UNITY_MONO_PLUGIN_PATH, ...(sceneFile ? ['--scene', sceneFile] : [])], {
-    env: { ...process.env, TMPDIR: tempDir },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    'mono',
+    [UNITY_MONO_HOST_PATH, '--plugin', UNITY_MONO_PLUGIN_PATH, ...(sceneFile ? ['--scene', sceneFile] : [])],
+    {
+      env: { ...process.env, TMPDIR: tempDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

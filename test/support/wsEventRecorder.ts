@@ -1,7 +1,6 @@
 import { EVENT_CHANNELS, type ChannelEnd, type EventChannel, type WsEventPayload } from '../../src/shared/events';
 import { Waiters } from './waiters';
 
-
 /**
  * The emitting half of a channel end that records the controller events it is given, with
  * waits that keep real deadlines under faked timers. `onEvent` runs inside `emit`, so a test can

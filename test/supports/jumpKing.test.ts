@@ -4,7 +4,14 @@ import { HOST_MODULES } from '../../src/main/engine/hostModules';
 import { logger } from '../../src/main/log';
 import * as memoryModule from '../../src/main/memory/index';
 import { createMemoryReader } from '../../src/main/memory/reader';
-import { MEM_COMMIT, PAGE_EXECUTE_READWRITE, PAGE_READWRITE, type MemoryBackend, type MemoryRegion, type ProcessHandle } from '../../src/main/memory/types';
+import {
+  MEM_COMMIT,
+  PAGE_EXECUTE_READWRITE,
+  PAGE_READWRITE,
+  type MemoryBackend,
+  type MemoryRegion,
+  type ProcessHandle,
+} from '../../src/main/memory/types';
 import { eventually, sleep } from '../support/eventually';
 import { buildInspector, startHeapTarget, type RunningHeapTarget } from '../support/heapTarget';
 import { startShippedSupports, type ShippedSupportsRun } from '../support/shippedSupports';
@@ -71,7 +78,8 @@ class JumpKingImage {
     ];
     const buffers = [this.code, this.data];
     return {
-      listProcesses: async (name) => (this.running && name.toLowerCase() === 'jumpking' ? [{ pid: 4242, name: 'Jumpking' }] : []),
+      listProcesses: async (name) =>
+        this.running && name.toLowerCase() === 'jumpking' ? [{ pid: 4242, name: 'Jumpking' }] : [],
       open: (pid) => {
         if (!this.running) return null;
         this.opened++;
@@ -84,7 +92,8 @@ class JumpKingImage {
         if (!this.running) return null;
         for (let i = 0; i < regions.length; i++) {
           const offset = Number(address - regions[i].base);
-          if (offset >= 0 && offset + size <= Number(regions[i].size)) return Buffer.from(buffers[i].subarray(offset, offset + size));
+          if (offset >= 0 && offset + size <= Number(regions[i].size))
+            return Buffer.from(buffers[i].subarray(offset, offset + size));
         }
         return null;
       },
@@ -143,7 +152,11 @@ describe('Jump King through the signature anchors of a 32-bit game', () => {
     await run.engine.start(run.pathOf('jumpKing'), run.bridge.client);
     run.engine.updateGameSettings(settings);
     await eventually(() => run.lastDebug()?.数据 === '正在接收', 'reading the game');
-    expect(run.lastDebug()).toMatchObject({ 游戏进程: '已找到', 数据来源: '特征码（SaveManager 已找到，Camera 已找到）', 屏幕: '2' });
+    expect(run.lastDebug()).toMatchObject({
+      游戏进程: '已找到',
+      数据来源: '特征码（SaveManager 已找到，Camera 已找到）',
+      屏幕: '2',
+    });
 
     // A short drop inside screen 2: no pulse.
     await fall(image, -720, -700, 0.2);
@@ -167,7 +180,14 @@ describe('Jump King through the signature anchors of a 32-bit game', () => {
     const before = run.events.ofType('debug').length;
     image.running = false;
     // One poll says the read failed; the next ones say the game is being looked for.
-    await eventually(() => run.events.ofType('debug').slice(before).some((e) => e.data.数据 === '读取失败'), 'the game gone');
+    await eventually(
+      () =>
+        run.events
+          .ofType('debug')
+          .slice(before)
+          .some((e) => e.data.数据 === '读取失败'),
+      'the game gone',
+    );
     await eventually(() => run.lastDebug()?.游戏进程 === '未找到（游戏未运行）', 'looked for again', 8000);
     expect(new Set(displays())).toEqual(new Set([0]));
     image.running = true;
@@ -182,9 +202,16 @@ describe('Jump King through the signature anchors of a 32-bit game', () => {
     image.hideSignatures();
     serveMemory(image.backend());
     await run.engine.start(run.pathOf('jumpKing'), run.bridge.client);
-    await eventually(() => run.lastDebug()?.数据来源 === '特征码未找到，改用 ClrmdFinder 定位 BodyComp', 'the fall-back');
+    await eventually(
+      () => run.lastDebug()?.数据来源 === '特征码未找到，改用 ClrmdFinder 定位 BodyComp',
+      'the fall-back',
+    );
     image.showSignatures();
-    await eventually(() => run.lastDebug()?.数据来源 === '特征码（SaveManager 已找到，Camera 已找到）', 'the signatures', 15_000);
+    await eventually(
+      () => run.lastDebug()?.数据来源 === '特征码（SaveManager 已找到，Camera 已找到）',
+      'the signatures',
+      15_000,
+    );
     await eventually(() => run.lastDebug()?.数据 === '正在接收', 'reading through the chains');
     expect(new Set(displays())).toEqual(new Set([0]));
   }, 30_000);
@@ -222,6 +249,9 @@ describe('Jump King through the heap inspector when no signature matches', () =>
     await run.engine.stop();
     // The inspector runs it started (the --field question among them) have all ended.
     expect(children.some((c) => c.spawnargs.includes('--field'))).toBe(true);
-    await eventually(() => children.every((c) => c.exitCode !== null || c.signalCode !== null), 'no inspector left running');
+    await eventually(
+      () => children.every((c) => c.exitCode !== null || c.signalCode !== null),
+      'no inspector left running',
+    );
   }, 90_000);
 });

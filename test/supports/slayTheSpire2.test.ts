@@ -53,8 +53,12 @@ describe('Slay the Spire 2 over its mod', () => {
     expect(pulses.size).toBeGreaterThanOrEqual(2);
     const debug = run.lastDebug()!;
     expect(debug.游戏插件).toBe('已连接');
-    expect(debug.已拦截方法).toContain('slayTheSpire2-player-hurt: MegaCrit.Sts2.Core.Entities.Creatures.Creature.AfterDamageReceived');
-    expect(debug.已拦截方法).toContain('slayTheSpire2-player-died: MegaCrit.Sts2.Core.Entities.Creatures.Creature.AfterDeath');
+    expect(debug.已拦截方法).toContain(
+      'slayTheSpire2-player-hurt: MegaCrit.Sts2.Core.Entities.Creatures.Creature.AfterDamageReceived',
+    );
+    expect(debug.已拦截方法).toContain(
+      'slayTheSpire2-player-died: MegaCrit.Sts2.Core.Entities.Creatures.Creature.AfterDeath',
+    );
     expect(run.events.ofType('error')).toEqual([]);
   }, 40_000);
 
@@ -65,13 +69,19 @@ describe('Slay the Spire 2 over its mod', () => {
     // A death and a hit in the same frame: the weaker hit does not cut the death's pulse short.
     await eventually(() => displays().includes(7) && displays().includes(50), 'enemy hits and a death', 20_000);
     expect(new Set(displays().filter((v) => v > 0))).toEqual(new Set([7, 50]));
-    expect(run.lastDebug()?.已拦截方法).toContain('slayTheSpire2-enemy-hurt: MegaCrit.Sts2.Core.Entities.Creatures.Creature.AfterDamageReceived');
+    expect(run.lastDebug()?.已拦截方法).toContain(
+      'slayTheSpire2-enemy-hurt: MegaCrit.Sts2.Core.Entities.Creatures.Creature.AfterDamageReceived',
+    );
   }, 40_000);
 
   it('in single player, without a network id, still takes the player as the local one', async () => {
     host = await startSts2DemoHost(tempDir, scene('sts2-solo.json'));
     await run.engine.start(run.pathOf('slayTheSpire2'), run.bridge.client);
-    await eventually(() => displays().includes(hurtPulse(40)) || displays().includes(hurtPulse(38)), 'a hurt pulse', 20_000);
+    await eventually(
+      () => displays().includes(hurtPulse(40)) || displays().includes(hurtPulse(38)),
+      'a hurt pulse',
+      20_000,
+    );
   }, 40_000);
 
   it('gives 0 without the mod and leaves no socket or timer after destroy', async () => {

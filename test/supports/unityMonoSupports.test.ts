@@ -52,19 +52,23 @@ describe('the climbing games over the Unity-Mono plug-in', () => {
     ['aDifficultGameAboutClimbing', { maxPulse: 12 }, [12, 12]],
     // Without falls the landing is only an impact: the speed changes by 20.
     ['gettingOverIt', { falls: 0 }, [19, 21]],
-  ] as const)('%s with %o: a climb then a fall gives one pulse of the promised strength', async (support, settings, [low, high]) => {
-    host = await startUnityMonoHost(tempDir, scene('climbing.json'));
-    await run.engine.start(run.pathOf(support), run.bridge.client);
-    run.engine.updateGameSettings(settings);
-    // The run may join the scene in the middle of a fall; a whole cycle follows within 6 s.
-    await eventually(() => displays().some((v) => v >= low), 'a pulse after the fall', 15_000);
-    expect(Math.max(...displays())).toBeLessThanOrEqual(high);
-    // The pulse lasts its output duration (1 s), then the output is quiet again.
-    await eventually(() => run.lastDisplay() === 0, 'quiet after the pulse', 5_000);
-    expect(run.lastDebug()).toMatchObject({ 游戏插件: '已连接', 数据: '正在接收' });
-    expect(run.events.ofType('error')).toEqual([]);
-    expect(run.bridge.strengths().some(([, value]) => value >= low)).toBe(true);
-  }, 40_000);
+  ] as const)(
+    '%s with %o: a climb then a fall gives one pulse of the promised strength',
+    async (support, settings, [low, high]) => {
+      host = await startUnityMonoHost(tempDir, scene('climbing.json'));
+      await run.engine.start(run.pathOf(support), run.bridge.client);
+      run.engine.updateGameSettings(settings);
+      // The run may join the scene in the middle of a fall; a whole cycle follows within 6 s.
+      await eventually(() => displays().some((v) => v >= low), 'a pulse after the fall', 15_000);
+      expect(Math.max(...displays())).toBeLessThanOrEqual(high);
+      // The pulse lasts its output duration (1 s), then the output is quiet again.
+      await eventually(() => run.lastDisplay() === 0, 'quiet after the pulse', 5_000);
+      expect(run.lastDebug()).toMatchObject({ 游戏插件: '已连接', 数据: '正在接收' });
+      expect(run.events.ofType('error')).toEqual([]);
+      expect(run.bridge.strengths().some(([, value]) => value >= low)).toBe(true);
+    },
+    40_000,
+  );
 
   it('gives 0 with a clear debug value when the agent, then the object, is missing, and logs each state once', async () => {
     await run.engine.start(run.pathOf('gettingOverIt'), run.bridge.client);
@@ -75,17 +79,23 @@ describe('the climbing games over the Unity-Mono plug-in', () => {
 
     // An agent whose scene has no "Player": found, but nothing is pushed.
     const noPlayer = path.join(tempDir, 'no-player.json');
-    fs.writeFileSync(noPlayer, JSON.stringify({ objects: [{ path: 'Egg', components: [{ type: 'UnityEngine.Rigidbody2D' }] }] }));
+    fs.writeFileSync(
+      noPlayer,
+      JSON.stringify({ objects: [{ path: 'Egg', components: [{ type: 'UnityEngine.Rigidbody2D' }] }] }),
+    );
     host = await startUnityMonoHost(tempDir, noPlayer);
     await eventually(() => run.lastDebug()?.游戏插件 === '已连接', 'agent found', 10_000);
     expect(run.lastDebug()?.游戏对象).toBe('Player / UnityEngine.Rigidbody2D 未找到（等待插件推送）');
     await sleep(500);
     expect(new Set(displays())).toEqual(new Set([0]));
     const agentLines = logLines.filter((l) => l.startsWith('[gettingOverIt] 游戏插件'));
-    expect(agentLines).toEqual(['[gettingOverIt] 游戏插件: 未找到（游戏未运行或插件未安装）', '[gettingOverIt] 游戏插件: 已连接']);
+    expect(agentLines).toEqual([
+      '[gettingOverIt] 游戏插件: 未找到（游戏未运行或插件未安装）',
+      '[gettingOverIt] 游戏插件: 已连接',
+    ]);
   }, 40_000);
 
-  it('shows the plug-in\'s push warnings', async () => {
+  it("shows the plug-in's push warnings", async () => {
     host = await startUnityMonoHost(tempDir, scene('two-players.json'));
     await run.engine.start(run.pathOf('gettingOverIt'), run.bridge.client);
     await eventually(() => run.lastDebug()?.数据 === '正在接收', 'pushes arriving', 10_000);
@@ -117,21 +127,31 @@ describe('agreeee over the Unity-Mono plug-in', () => {
     await eventually(() => displays().includes(40), 'the game-over pulse', 20_000);
     expect(displays()).toContain(30);
     expect(displays().filter((v) => v !== 0 && v !== 30 && v !== 40)).toEqual([]);
-    expect(run.lastDebug()?.已拦截方法).toBe('AudioSourceElement.Play()，AudioSourceElement.Play()，AudioSourceElement.Play()');
+    expect(run.lastDebug()?.已拦截方法).toBe(
+      'AudioSourceElement.Play()，AudioSourceElement.Play()，AudioSourceElement.Play()',
+    );
 
     // With Agree on and the disagree sound off, the next round gives 15 and 40 only.
     run.engine.updateGameSettings({ agree: 1, disagree: 0 });
     const from = displays().length;
     await eventually(() => displays().slice(from).includes(15), 'the agree pulse', 20_000);
     await eventually(() => displays().slice(from).includes(40), 'the next game-over pulse', 20_000);
-    expect(displays().slice(from).filter((v) => v === 30)).toEqual([]);
+    expect(
+      displays()
+        .slice(from)
+        .filter((v) => v === 30),
+    ).toEqual([]);
   }, 60_000);
 
-  it('shows the agent\'s own subscription error and stays at 0', async () => {
+  it("shows the agent's own subscription error and stays at 0", async () => {
     const agent = await FakeAgent.start({ kind: 'mono', tempDir, unknownTypes: ['AudioSourceElement'] });
     try {
       await run.engine.start(run.pathOf('agreeee'), run.bridge.client);
-      await eventually(() => run.lastDebug()?.已拦截方法 === "订阅失败: 未找到类型 'AudioSourceElement'", 'the subscription error', 10_000);
+      await eventually(
+        () => run.lastDebug()?.已拦截方法 === "订阅失败: 未找到类型 'AudioSourceElement'",
+        'the subscription error',
+        10_000,
+      );
       expect(new Set(displays())).toEqual(new Set([0]));
     } finally {
       await agent.stop();

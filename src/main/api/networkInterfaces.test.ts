@@ -14,16 +14,24 @@ const ONE_ETHERNET: Table = {
 
 describe('interface listing', () => {
   it.each([
-    ['one Ethernet adapter and loopback', ONE_ETHERNET, [
-      { name: 'lo', address: '127.0.0.1', internal: true },
-      { name: '以太网', address: '192.168.1.20', internal: false },
-    ]],
+    [
+      'one Ethernet adapter and loopback',
+      ONE_ETHERNET,
+      [
+        { name: 'lo', address: '127.0.0.1', internal: true },
+        { name: '以太网', address: '192.168.1.20', internal: false },
+      ],
+    ],
     ['no interfaces', {}, []],
     ['only IPv6', { eth0: [entry('fe80::2', 'IPv6', false)] }, []],
-    ['a virtual adapter with two IPv4 addresses, kept in order', { vEthernet: [entry('172.20.0.1', 'IPv4', false), entry('10.0.0.5', 'IPv4', false)] }, [
-      { name: 'vEthernet', address: '172.20.0.1', internal: false },
-      { name: 'vEthernet', address: '10.0.0.5', internal: false },
-    ]],
+    [
+      'a virtual adapter with two IPv4 addresses, kept in order',
+      { vEthernet: [entry('172.20.0.1', 'IPv4', false), entry('10.0.0.5', 'IPv4', false)] },
+      [
+        { name: 'vEthernet', address: '172.20.0.1', internal: false },
+        { name: 'vEthernet', address: '10.0.0.5', internal: false },
+      ],
+    ],
   ])('lists %s', (_what, table, expected) => {
     expect(getNetworkInterfaces(table as Table)).toEqual(expected);
   });

@@ -90,13 +90,25 @@ describe('request bodies', () => {
     ['game:test', { filePath: 42 }, 'expected {filePath: string}, got {filePath: number}'],
     ['game:test', 42, 'expected {filePath: string}, got number'],
     ['game:test', null, 'expected {filePath: string}, got null'],
-    ['game:start', { filePath: 'x.ts', testMode: 'yes' }, 'expected {filePath: string, testMode?: boolean}, got {testMode: string}'],
+    [
+      'game:start',
+      { filePath: 'x.ts', testMode: 'yes' },
+      'expected {filePath: string, testMode?: boolean}, got {testMode: string}',
+    ],
     ['ws:send-strength', { channel: 3, value: 10 }, 'expected {channel: 1 | 2, value: number}, got {channel: number}'],
     ['ws:send-strength', [1, 10], 'expected {channel: 1 | 2, value: number}, got array'],
     ['ws:select-interface', {}, 'expected {address: string}, got {address: undefined}'],
-    ['ws:set-waveform-mode', { mode: 'breath' }, 'expected {mode: string, skipLongWaveformWait: boolean}, got {skipLongWaveformWait: undefined}'],
+    [
+      'ws:set-waveform-mode',
+      { mode: 'breath' },
+      'expected {mode: string, skipLongWaveformWait: boolean}, got {skipLongWaveformWait: undefined}',
+    ],
     ['game:updateSettings', { a: 1, b: '2' }, 'expected {[key: string]: number}, got {b: string}'],
-    ['game:saveResourceFile', { resourcePath: 'a.txt' }, 'expected {resourcePath: string, defaultFileName: string}, got {defaultFileName: undefined}'],
+    [
+      'game:saveResourceFile',
+      { resourcePath: 'a.txt' },
+      'expected {resourcePath: string, defaultFileName: string}, got {defaultFileName: undefined}',
+    ],
     ['game:resolveResourceFileUrl', 'a.txt', 'expected {resourcePath: string}, got string'],
   ])('%s with %j fails with what was expected and what came', async (channel, body, message) => {
     const end = new RecordingEnd();
@@ -111,7 +123,9 @@ describe('request bodies', () => {
     await end.handlers.get(REQUEST_CHANNELS.gameUpdateSettings)!({ a: 1, b: 2.5 });
     await end.handlers.get(REQUEST_CHANNELS.gameUpdateSettings)!({ c: 3 });
     expect(await end.handlers.get(REQUEST_CHANNELS.gameGetSettings)!('anything')).toEqual([]);
-    await expect(Promise.resolve(end.handlers.get(REQUEST_CHANNELS.gameTest)!({ filePath: 'missing.ts' }))).resolves.toMatchObject({ valid: false });
+    await expect(
+      Promise.resolve(end.handlers.get(REQUEST_CHANNELS.gameTest)!({ filePath: 'missing.ts' })),
+    ).resolves.toMatchObject({ valid: false });
     expect(engine.isRunning).toBe(false);
   });
 });

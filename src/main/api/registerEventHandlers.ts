@@ -83,7 +83,9 @@ export function registerEventHandlers(end: ChannelEnd, options: RegistrationOpti
   // The relay spares its own client the limits it sets on peers from the network.
   const client = new WebSocketClient(observed, { headers: relay.ownClientHeaders() });
   setResourceBase(options.resourceBase);
-  const engine = new GameEngine(end, path.join(options.resourceBase, 'game-supports'), { mirrorDir: options.mirrorDir });
+  const engine = new GameEngine(end, path.join(options.resourceBase, 'game-supports'), {
+    mirrorDir: options.mirrorDir,
+  });
   safety = new SafetyLayer(client, engine, end);
   const layer = safety;
   let port = 0;
@@ -111,10 +113,12 @@ export function registerEventHandlers(end: ChannelEnd, options: RegistrationOpti
   });
 
   const stopEndpoint = options.stopConfigDir
-    ? startStopEndpoint({ configDir: options.stopConfigDir, onStop: () => layer.emergencyStop('command-line') }).catch((failure: unknown) => {
-        logger.error('[Safety] the command-line stop is not available:', failure);
-        return undefined;
-      })
+    ? startStopEndpoint({ configDir: options.stopConfigDir, onStop: () => layer.emergencyStop('command-line') }).catch(
+        (failure: unknown) => {
+          logger.error('[Safety] the command-line stop is not available:', failure);
+          return undefined;
+        },
+      )
     : Promise.resolve(undefined);
 
   const zeroOutput = async () => {

@@ -63,7 +63,8 @@ function settingsMap(body: unknown): Record<string, number> {
   const expected = '{[key: string]: number}';
   if (!isRecord(body)) throw new RequestBodyError(expected, kindOf(body));
   const wrong = Object.entries(body).filter(([, value]) => !finiteNumber.test(value));
-  if (wrong.length > 0) throw new RequestBodyError(expected, `{${wrong.map(([key, value]) => `${key}: ${kindOf(value)}`).join(', ')}}`);
+  if (wrong.length > 0)
+    throw new RequestBodyError(expected, `{${wrong.map(([key, value]) => `${key}: ${kindOf(value)}`).join(', ')}}`);
   return body as Record<string, number>;
 }
 
@@ -93,7 +94,10 @@ export const REQUEST_BODY_CHECKS: { readonly [Op in RequestOperation]: (body: un
   safetyEmergencyStop: stopRequest,
   safetyRearm: noBody,
   safetyGetState: noBody,
-  safetySetOutputLimits: recordBody({ maxOutputPercent: { rule: finiteNumber }, maxRisePerSecond: { rule: finiteNumber } }),
+  safetySetOutputLimits: recordBody({
+    maxOutputPercent: { rule: finiteNumber },
+    maxRisePerSecond: { rule: finiteNumber },
+  }),
   safetySetControllerStop: recordBody({ enabled: { rule: boolean }, button: { rule: finiteNumber } }),
   safetySetShortcut: recordBody({ accelerator: { rule: string } }),
 };

@@ -53,15 +53,21 @@ describe('resource paths', () => {
 
   it('resolves a Windows path with backslashes inside the base, and refuses one that leaves it', async () => {
     expect(await resolveResourcePath(base, 'images\\a b#1.png', 'win32')).toBe(path.join(base, 'images', 'a b#1.png'));
-    await expect(resolveResourcePath(base, '..\\outside.txt', 'win32')).rejects.toThrow('Resource file not found: ..\\outside.txt');
-    await expect(resolveResourcePath(base, 'images\\a b#1.png', 'linux')).rejects.toThrow('Resource file not found: images\\a b#1.png');
+    await expect(resolveResourcePath(base, '..\\outside.txt', 'win32')).rejects.toThrow(
+      'Resource file not found: ..\\outside.txt',
+    );
+    await expect(resolveResourcePath(base, 'images\\a b#1.png', 'linux')).rejects.toThrow(
+      'Resource file not found: images\\a b#1.png',
+    );
   });
 
   it('resolves an existing file or folder and refuses the rest with the path verbatim', async () => {
     expect(await resolveResourcePath(base, 'images/a b#1.png')).toBe(path.join(base, 'images', 'a b#1.png'));
     expect(await resolveResourcePath(base, 'images')).toBe(path.join(base, 'images'));
     for (const resourcePath of ['images/missing.png', '../outside.txt', 'images/../../outside.txt']) {
-      await expect(resolveResourcePath(base, resourcePath)).rejects.toThrow(new Error(`Resource file not found: ${resourcePath}`));
+      await expect(resolveResourcePath(base, resourcePath)).rejects.toThrow(
+        new Error(`Resource file not found: ${resourcePath}`),
+      );
     }
   });
 
@@ -72,10 +78,14 @@ describe('resource paths', () => {
     const linkedBase = path.join(root, 'linked-resources');
     fs.symlinkSync(base, linkedBase);
     for (const resourcePath of ['images/leak.txt', 'up/outside.txt', 'up']) {
-      await expect(resolveResourcePath(base, resourcePath)).rejects.toThrow(new Error(`Resource file not found: ${resourcePath}`));
+      await expect(resolveResourcePath(base, resourcePath)).rejects.toThrow(
+        new Error(`Resource file not found: ${resourcePath}`),
+      );
     }
     expect(await resolveResourcePath(base, 'images/alias.png')).toBe(path.join(base, 'images', 'alias.png'));
-    expect(await resolveResourcePath(linkedBase, 'images/a b#1.png')).toBe(path.join(linkedBase, 'images', 'a b#1.png'));
+    expect(await resolveResourcePath(linkedBase, 'images/a b#1.png')).toBe(
+      path.join(linkedBase, 'images', 'a b#1.png'),
+    );
   });
 });
 

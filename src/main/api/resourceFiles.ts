@@ -23,7 +23,10 @@ function resourceSegments(resourcePath: unknown, platform: NodeJS.Platform): str
   return segments.some((segment) => segment === '..') ? null : segments;
 }
 
-export function isConfinedResourcePath(resourcePath: unknown, platform: NodeJS.Platform = process.platform): resourcePath is string {
+export function isConfinedResourcePath(
+  resourcePath: unknown,
+  platform: NodeJS.Platform = process.platform,
+): resourcePath is string {
   return resourceSegments(resourcePath, platform) !== null;
 }
 

@@ -158,7 +158,11 @@ export class BrowserShell {
     const route = rest.join('/');
     if (route === '' || route === 'index.html') {
       const html = await readWindowPage(this.#options.windowDir);
-      res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_POLICY });
+      res.writeHead(200, {
+        ...COMMON_HEADERS,
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': PAGE_POLICY,
+      });
       res.end(headOnly ? undefined : html);
       return;
     }

@@ -80,12 +80,16 @@ describe('controller requests through the browser shell', () => {
     for (const entry of interfaces) expect(entry.address).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     expect(interfaces).toContainEqual({ name: expect.any(String), address: '127.0.0.1', internal: true });
     await expect(window.api.wsSelectInterface({ address: '127.0.0.1' })).resolves.toBeNull();
-    await expect(window.api.wsSelectInterface({ address: '203.0.113.77' })).rejects.toThrow(/^Interface address not found$/);
+    await expect(window.api.wsSelectInterface({ address: '203.0.113.77' })).rejects.toThrow(
+      /^Interface address not found$/,
+    );
   });
 
   it('refuses a strength while no phone app is bound', async () => {
     const window = await openWindow(await start());
-    await expect(window.api.wsSendStrength({ channel: 1, value: 0 })).rejects.toThrow(/^WebSocket not connected or not bound$/);
+    await expect(window.api.wsSendStrength({ channel: 1, value: 0 })).rejects.toThrow(
+      /^WebSocket not connected or not bound$/,
+    );
   });
 
   it('keeps the last strength report from null through a break, and drives the bound phone app', async () => {
@@ -156,14 +160,19 @@ describe('event subscriptions over the transport', () => {
     const seenA = record(a.api.onWsEvent);
     const seenB = record(b.api.onWsEvent);
     await bindPhone(shellRun, a);
-    await eventually(() => seenB.some((e) => e.type === 'status' && e.status === 'bound'), 'bound in the second window');
+    await eventually(
+      () => seenB.some((e) => e.type === 'status' && e.status === 'bound'),
+      'bound in the second window',
+    );
     expect(seenA).toEqual(seenB);
   });
 
   it('answers a channel that has no handler with an error, and nothing else changes', async () => {
     const window = await openWindow(await start());
     await eventually(async () => (await window.api.wsGetStatus()).status === 'connected', 'the client to connect');
-    await expect(window.transport.invokeRaw('ws:shutdown-everything', {})).rejects.toThrow(/No handler for request channel ws:shutdown-everything/);
+    await expect(window.transport.invokeRaw('ws:shutdown-everything', {})).rejects.toThrow(
+      /No handler for request channel ws:shutdown-everything/,
+    );
     expect((await window.api.wsGetStatus()).status).toBe('connected');
   });
 });
@@ -186,7 +195,9 @@ describe('game requests through the browser shell', () => {
     expect(await window.api.gameGetSettings()).toEqual([]);
 
     await window.api.gameStart({ filePath: listed.filePath });
-    await expect(window.api.gameStart({ filePath: listed.filePath })).rejects.toThrow(/^Game engine is already running$/);
+    await expect(window.api.gameStart({ filePath: listed.filePath })).rejects.toThrow(
+      /^Game engine is already running$/,
+    );
     expect((await window.api.gameGetSettings()).map((s) => s.key)).toEqual(['level', 'x', 'y']);
     await phone.waitForCommand((c) => c.text === 'strength-1+2+40');
     await phone.waitForCommand((c) => c.text === 'strength-2+2+20');
@@ -209,7 +220,9 @@ describe('game requests through the browser shell', () => {
   it('fails a start of a missing file with the engine text', async () => {
     const shellRun = await start();
     const window = await openWindow(shellRun);
-    await expect(window.api.gameStart({ filePath: `${shellRun.resourceBase}/game-supports/missing.ts` })).rejects.toThrow(/^Support file not found/);
+    await expect(
+      window.api.gameStart({ filePath: `${shellRun.resourceBase}/game-supports/missing.ts` }),
+    ).rejects.toThrow(/^Support file not found/);
   });
 });
 
@@ -224,12 +237,17 @@ describe('quitting and closing the window', () => {
     const texts = phone.commands.map((c) => c.text);
     expect(texts.slice(-4)).toEqual(['strength-1+2+0', 'strength-2+2+0', 'clear-1', 'clear-2']);
     const firstZero = texts.indexOf('strength-1+2+0');
-    expect(texts.slice(firstZero).filter((t) => t.startsWith('pulse-') || /^strength-\d\+2\+[1-9]/.test(t))).toEqual([]);
+    expect(texts.slice(firstZero).filter((t) => t.startsWith('pulse-') || /^strength-\d\+2\+[1-9]/.test(t))).toEqual(
+      [],
+    );
   });
 
   it('stops the game and zeroes output once no window has come back within the grace period', async () => {
     let closedCalls = 0;
-    const shellRun = await start({ 'game-supports/steady.ts': STEADY }, { graceMs: 150, onLastWindowClosed: () => closedCalls++ });
+    const shellRun = await start(
+      { 'game-supports/steady.ts': STEADY },
+      { graceMs: 150, onLastWindowClosed: () => closedCalls++ },
+    );
     const window = await openWindow(shellRun);
     const phone = await runFirstSupport(shellRun, window, 40);
 
@@ -255,7 +273,10 @@ export default {
 `;
     const release = () => (globalThis as { __kbReleaseStop?: () => void }).__kbReleaseStop;
     let closedCalls = 0;
-    const shellRun = await start({ 'game-supports/holding.ts': holding }, { graceMs: 100, onLastWindowClosed: () => closedCalls++ });
+    const shellRun = await start(
+      { 'game-supports/holding.ts': holding },
+      { graceMs: 100, onLastWindowClosed: () => closedCalls++ },
+    );
     const window = await openWindow(shellRun);
     const phone = await runFirstSupport(shellRun, window, 30);
 

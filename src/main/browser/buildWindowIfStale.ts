@@ -15,7 +15,9 @@ function newestChange(entry: string): number {
     return 0;
   }
   if (!stat.isDirectory()) return stat.mtimeMs;
-  return fs.readdirSync(entry).reduce((newest, name) => Math.max(newest, newestChange(path.join(entry, name))), stat.mtimeMs);
+  return fs
+    .readdirSync(entry)
+    .reduce((newest, name) => Math.max(newest, newestChange(path.join(entry, name))), stat.mtimeMs);
 }
 
 function builtAt(): number {
@@ -26,13 +28,19 @@ function builtAt(): number {
   }
 }
 
-const scripts = (JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')) as { scripts?: Record<string, string> }).scripts ?? {};
+const scripts =
+  (JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')) as { scripts?: Record<string, string> })
+    .scripts ?? {};
 const stale = Math.max(...SOURCES.map((s) => newestChange(path.join(appFolder, s)))) > builtAt();
 
 if (!scripts['build:window']) {
   console.warn('No build:window script yet: the shell serves a placeholder page.');
 } else if (stale) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build:window'], { cwd: appFolder, stdio: 'inherit', shell: process.platform === 'win32' });
+  const result = spawnSync(npm, ['run', 'build:window'], {
+    cwd: appFolder,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
   process.exit(result.status ?? 1);
 }

@@ -35,13 +35,19 @@ it('npm start mirrors console calls into the log file but prints the tokened add
     const token = new URL(url).pathname.split('/')[1];
     expect(token.length).toBeGreaterThan(20);
     const logDir = path.join(tempDir, 'kelvo-bridge');
-    const log = await eventually(() => {
-      const [logName] = fs.existsSync(logDir) ? fs.readdirSync(logDir) : [];
-      const text = logName ? fs.readFileSync(path.join(logDir, logName), 'utf8') : '';
-      // The client connects once the relay listens, after the address went out.
-      const done = /\[LOG\] \[BrowserShell\] listening on http:\/\/127\.0\.0\.1:\d+; log file:/.test(text) && /\[WebSocketClient\] connecting/.test(text);
-      return done && text;
-    }, 'the start-up entries in the log file', 20_000);
+    const log = await eventually(
+      () => {
+        const [logName] = fs.existsSync(logDir) ? fs.readdirSync(logDir) : [];
+        const text = logName ? fs.readFileSync(path.join(logDir, logName), 'utf8') : '';
+        // The client connects once the relay listens, after the address went out.
+        const done =
+          /\[LOG\] \[BrowserShell\] listening on http:\/\/127\.0\.0\.1:\d+; log file:/.test(text) &&
+          /\[WebSocketClient\] connecting/.test(text);
+        return done && text;
+      },
+      'the start-up entries in the log file',
+      20_000,
+    );
     expect(log).not.toContain(token);
   } finally {
     child.kill('SIGKILL');

@@ -5,7 +5,16 @@ import path from 'node:path';
 import { logger } from '../log';
 
 /** Chromium-family browsers that offer an app-mode window, by the names they go by on PATH. */
-const APP_BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'msedge', 'chrome'];
+const APP_BROWSERS = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'msedge',
+  'chrome',
+];
 
 const WELL_KNOWN_PATHS: Record<string, string[]> = {
   win32: [
@@ -30,7 +39,10 @@ function isExecutable(filePath: string): boolean {
 }
 
 /** The browser for the app window: KELVO_BROWSER when set, else the first Chromium or Edge found. */
-export function findAppBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
+export function findAppBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
   if (env.KELVO_BROWSER) return env.KELVO_BROWSER;
   const extensions = platform === 'win32' ? ['.exe', ''] : [''];
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
@@ -48,7 +60,10 @@ export function findAppBrowser(env: NodeJS.ProcessEnv = process.env, platform: N
  * Where the app window keeps its own profile. It outlives the run on purpose: the window's
  * settings live in its storage, which belongs to this profile and the shell's address.
  */
-export function appProfileDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function appProfileDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   if (env.KELVO_BROWSER_PROFILE) return env.KELVO_BROWSER_PROFILE;
   const home = os.homedir();
   const base =
@@ -61,7 +76,13 @@ export function appProfileDir(env: NodeJS.ProcessEnv = process.env, platform: No
 }
 
 export function appWindowArgs(url: string, profileDir: string, isRoot: boolean): string[] {
-  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--window-size=1200,800', '--no-first-run', '--no-default-browser-check'];
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--window-size=1200,800',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
   // Chromium refuses to start as root with its sandbox on.
   if (isRoot) args.push('--no-sandbox');
   return args;

@@ -41,6 +41,11 @@ describe('a strength from the window during a run', () => {
     await window.api.wsSendStrength({ channel: 2, value: 0 });
     await phone.waitForCommand((c) => c.text === 'strength-2+2+20', 3000, from);
     await sleep(300);
-    expect(strengthsOf(phone.commands.slice(from))).toEqual([[1, 0], [2, 0], [1, 20], [2, 20]]);
+    expect(strengthsOf(phone.commands.slice(from))).toEqual([
+      [1, 0],
+      [2, 0],
+      [1, 20],
+      [2, 20],
+    ]);
   });
 });

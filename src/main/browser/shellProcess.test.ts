@@ -125,7 +125,9 @@ describe('ending the back end', () => {
     await shell.waitForExit(10_000);
     await sleep(200);
     expectZeroedAtEnd(phone.commands);
-    expect(shell.log()).toMatch(/\[ERROR\] \[Kelvo Bridge\] uncaught exception, ending the back end: Error: back-end fault/);
+    expect(shell.log()).toMatch(
+      /\[ERROR\] \[Kelvo Bridge\] uncaught exception, ending the back end: Error: back-end fault/,
+    );
   }, 40_000);
 
   const WAYS: [string, (s: ShellProcess) => void][] = [
@@ -136,14 +138,18 @@ describe('ending the back end', () => {
     ['its parent killed', (s) => process.kill(s.parent.pid!, 'SIGKILL')],
   ];
 
-  it.each(WAYS)('by %s sets both channels to 0, clears, and leaves no process', async (_way, end) => {
-    shell = await startShellProcess({ 'game-supports/steady.ts': STEADY });
-    const { window } = await openWindow(shell);
-    const phone = await bindPhone(shell, window);
-    await startAt50(shell, window, phone, 'steady');
-    end(shell);
-    await shell.waitForExit(10_000);
-    await sleep(200);
-    expectZeroedAtEnd(phone.commands);
-  }, 40_000);
+  it.each(WAYS)(
+    'by %s sets both channels to 0, clears, and leaves no process',
+    async (_way, end) => {
+      shell = await startShellProcess({ 'game-supports/steady.ts': STEADY });
+      const { window } = await openWindow(shell);
+      const phone = await bindPhone(shell, window);
+      await startAt50(shell, window, phone, 'steady');
+      end(shell);
+      await shell.waitForExit(10_000);
+      await sleep(200);
+      expectZeroedAtEnd(phone.commands);
+    },
+    40_000,
+  );
 });

@@ -31,7 +31,10 @@ afterAll(async () => {
 });
 
 /** A raw GET, so that Host and path go out exactly as written. */
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   const { port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: SHELL_HOST, port, path, headers, method: 'GET' }, (res) => {
@@ -94,7 +97,9 @@ describe('the browser shell refuses strangers', () => {
     ['no Origin', (url: URL) => FakeWindow.socketUrl(url.href), ''],
   ])('refuses the WebSocket with %s, before any request reaches the back end', async (_what, address, origin) => {
     const before = run.connections.windowCount;
-    expect(await tryWebSocket(address(new URL(base)), origin === '' ? undefined : (origin ?? new URL(base).origin))).toBe(403);
+    expect(
+      await tryWebSocket(address(new URL(base)), origin === '' ? undefined : (origin ?? new URL(base).origin)),
+    ).toBe(403);
     expect(run.connections.windowCount).toBe(before);
   });
 
@@ -127,11 +132,16 @@ describe('resources in the browser shell', () => {
   it('turns a save into a download of that file under the offered name', async () => {
     const window = await FakeWindow.open(base);
     try {
-      const url = await window.api.saveResourceFile({ resourcePath: 'agents/plugin.dll', defaultFileName: 'Kelvo 插件.dll' });
+      const url = await window.api.saveResourceFile({
+        resourcePath: 'agents/plugin.dll',
+        defaultFileName: 'Kelvo 插件.dll',
+      });
       expect(url).not.toBeNull();
       const served = await get(new URL(url!).pathname + new URL(url!).search);
       expect(served).toMatchObject({ status: 200, body: 'DLL' });
-      expect(served.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('Kelvo 插件.dll')}`);
+      expect(served.headers['content-disposition']).toContain(
+        `filename*=UTF-8''${encodeURIComponent('Kelvo 插件.dll')}`,
+      );
     } finally {
       await window.close();
     }

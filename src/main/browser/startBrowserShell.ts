@@ -59,7 +59,10 @@ export async function startBrowserShell(options: BrowserShellRunOptions): Promis
     // A window that came back while the game was stopping carries on with this run.
     if (connections.windowCount === 0) options.onLastWindowClosed?.();
   };
-  const connections = new WindowConnections({ graceMs: options.graceMs, onLastWindowClosed: () => void lastWindowClosed() });
+  const connections = new WindowConnections({
+    graceMs: options.graceMs,
+    onLastWindowClosed: () => void lastWindowClosed(),
+  });
   const shell = new BrowserShell({
     windowDir: options.windowDir,
     resourceBase: options.resourceBase,

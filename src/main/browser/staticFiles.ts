@@ -63,7 +63,12 @@ export async function fileInside(folder: string, segments: readonly string[]): P
   }
 }
 
-export function sendFile(res: ServerResponse, filePath: string, headers: Record<string, string> = {}, headOnly = false): void {
+export function sendFile(
+  res: ServerResponse,
+  filePath: string,
+  headers: Record<string, string> = {},
+  headOnly = false,
+): void {
   res.writeHead(200, { 'Content-Type': contentTypeOf(filePath), ...headers });
   if (headOnly) {
     res.end();

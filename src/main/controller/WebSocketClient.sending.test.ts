@@ -149,7 +149,9 @@ describe('pulse loop', () => {
     await c.sendStrength(1, 20);
     await r.waitForCount(3);
     c.setWaveformConfig({ mode: 'heartbeat', skipLongWaveformWait: true });
-    const heartbeat = waveformPresets.heartbeat.filter((f, i, all) => !(i > 0 && f === all[i - 1] && f === '0A0A0A0A00000000'));
+    const heartbeat = waveformPresets.heartbeat.filter(
+      (f, i, all) => !(i > 0 && f === all[i - 1] && f === '0A0A0A0A00000000'),
+    );
     expect(heartbeat).toHaveLength(17);
     expect(await advance(r, 0)).toEqual(['clear-1', 'clear-2', pulse('A', heartbeat), pulse('B', heartbeat)]);
     // the old 100 ms timer is gone; the new interval is 1400 ms
@@ -215,7 +217,14 @@ describe('pulse loop', () => {
     const breath = waveformPresets.breath;
     await r.waitForCount(6);
     await settleIo();
-    expect(r.texts).toEqual(['strength-1+2+35', ONE_FRAME, 'clear-1', 'clear-2', pulse('A', breath), pulse('B', breath)]);
+    expect(r.texts).toEqual([
+      'strength-1+2+35',
+      ONE_FRAME,
+      'clear-1',
+      'clear-2',
+      pulse('A', breath),
+      pulse('B', breath),
+    ]);
     expect(await advance(r, 899)).toEqual([]);
     expect(await advance(r, 1)).toEqual([pulse('A', breath), pulse('B', breath)]);
   });
@@ -249,7 +258,10 @@ describe('resetBinding and close', () => {
     const from = events.events.length;
     c.resetBinding();
     expect(await advance(r, 5000)).toEqual(['strength-1+2+0', 'strength-2+2+0', 'clear-1', 'clear-2']);
-    expect(events.events.slice(from)).toEqual([{ type: 'tx' }, { type: 'status', status: 'connected', clientId: 'CLIENT-123' }]);
+    expect(events.events.slice(from)).toEqual([
+      { type: 'tx' },
+      { type: 'status', status: 'connected', clientId: 'CLIENT-123' },
+    ]);
     expect(c.getStatus()).toEqual({ status: 'connected', clientId: 'CLIENT-123' });
     await expect(c.sendStrength(1, 10)).rejects.toThrow(NOT_BOUND);
   });

@@ -191,13 +191,17 @@ describe('connecting', () => {
   });
 
   it.each<[string, () => Promise<string>, RegExp]>([
-    ['a refused connection', async () => {
-      const server = net.createServer();
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const port = (server.address() as net.AddressInfo).port;
-      await new Promise((resolve) => server.close(resolve));
-      return `ws://127.0.0.1:${port}`;
-    }, /ECONNREFUSED/],
+    [
+      'a refused connection',
+      async () => {
+        const server = net.createServer();
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        const port = (server.address() as net.AddressInfo).port;
+        await new Promise((resolve) => server.close(resolve));
+        return `ws://127.0.0.1:${port}`;
+      },
+      /ECONNREFUSED/,
+    ],
     ['an invalid address', async () => 'not a url', /^SyntaxError: Invalid URL/],
   ])('fails on %s with the error text', async (_name, address, error) => {
     const events = new WsEventRecorder();
@@ -217,7 +221,10 @@ describe('connecting', () => {
     const result = await client.connect(`ws://127.0.0.1:${(server.address() as net.AddressInfo).port}`);
     expect(result).toEqual({ success: false, error: 'Unexpected server response: 500' });
     await events.waitForStatus('disconnected');
-    expect(events.events).toEqual([{ type: 'error', message: 'Unexpected server response: 500' }, { type: 'status', status: 'disconnected' }]);
+    expect(events.events).toEqual([
+      { type: 'error', message: 'Unexpected server response: 500' },
+      { type: 'status', status: 'disconnected' },
+    ]);
   });
 
   it('a newer connect replaces one still opening, which no longer reaches the client', async () => {
@@ -247,6 +254,8 @@ describe('connecting', () => {
     cleanups.push(() => broken.close());
     expect(await broken.connect(url)).toEqual({ success: true });
     await vi.waitFor(() => expect(broken.getStatus().status).toBe('connected'));
-    expect(errors.mock.calls.some((c) => c[0] === 'Failed to emit status event:' && String(c[1]).includes('window gone'))).toBe(true);
+    expect(
+      errors.mock.calls.some((c) => c[0] === 'Failed to emit status event:' && String(c[1]).includes('window gone')),
+    ).toBe(true);
   });
 });

@@ -197,7 +197,8 @@ export class WebSocketClient {
   }
 
   sendStrength(channel: ControllerChannel, intensity: number): Promise<void> {
-    if (channel !== 1 && channel !== 2) return Promise.reject(new TypeError(`Channel must be 1 or 2, got ${String(channel)}`));
+    if (channel !== 1 && channel !== 2)
+      return Promise.reject(new TypeError(`Channel must be 1 or 2, got ${String(channel)}`));
     if (typeof intensity !== 'number' || Number.isNaN(intensity)) {
       return Promise.reject(new TypeError(`Strength must be a number, got ${String(intensity)}`));
     }

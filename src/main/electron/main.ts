@@ -115,7 +115,9 @@ void app.whenReady().then(() => {
     resources: desktopResourceFacilities({
       showSaveDialog: async (defaultFileName) => {
         const options = { defaultPath: defaultFileName, filters: [{ name: 'All Files', extensions: ['*'] }] };
-        const result = mainWindow ? await dialog.showSaveDialog(mainWindow, options) : await dialog.showSaveDialog(options);
+        const result = mainWindow
+          ? await dialog.showSaveDialog(mainWindow, options)
+          : await dialog.showSaveDialog(options);
         return result.canceled ? undefined : result.filePath;
       },
       showItemInFolder: (filePath) => shell.showItemInFolder(filePath),

@@ -87,17 +87,31 @@ describe('the global stop shortcut', () => {
 
 describe('the global stop shortcut in a running back end', () => {
   it('a press stops the output and latches; the window changes the combination or hears it refused', async () => {
-    const run = await startShellRun({ 'game-supports/steady.ts': 'export default { loop: () => ({ commands: { setIntensity: 40 } }) };\n' });
+    const run = await startShellRun({
+      'game-supports/steady.ts': 'export default { loop: () => ({ commands: { setIntensity: 40 } }) };\n',
+    });
     const window = await FakeWindow.open(run.shell.windowUrl);
     let phone: FakePhone | undefined;
     try {
       const backEnd = run.backEnd!;
-      expect((await window.api.safetyGetState()).shortcut).toEqual({ supported: false, accelerator: DEFAULT_STOP_SHORTCUT, registered: false });
+      expect((await window.api.safetyGetState()).shortcut).toEqual({
+        supported: false,
+        accelerator: DEFAULT_STOP_SHORTCUT,
+        registered: false,
+      });
       const shortcut = registerStopShortcut(() => backEnd.safety.emergencyStop('shortcut'));
       backEnd.safety.attachShortcut(shortcut);
       system.taken.add('Ctrl+Alt+Delete');
-      expect(await window.api.safetySetShortcut({ accelerator: 'Ctrl+Alt+Delete' })).toEqual({ supported: true, accelerator: DEFAULT_STOP_SHORTCUT, registered: true });
-      expect(await window.api.safetySetShortcut({ accelerator: 'Ctrl+Shift+End' })).toEqual({ supported: true, accelerator: 'Ctrl+Shift+End', registered: true });
+      expect(await window.api.safetySetShortcut({ accelerator: 'Ctrl+Alt+Delete' })).toEqual({
+        supported: true,
+        accelerator: DEFAULT_STOP_SHORTCUT,
+        registered: true,
+      });
+      expect(await window.api.safetySetShortcut({ accelerator: 'Ctrl+Shift+End' })).toEqual({
+        supported: true,
+        accelerator: 'Ctrl+Shift+End',
+        registered: true,
+      });
 
       const port = await eventually(() => backEnd.relayPort() || undefined, 'the relay');
       await eventually(() => backEnd.client.getStatus().status === 'connected', 'the client');
@@ -113,7 +127,12 @@ describe('the global stop shortcut in a running back end', () => {
       const from = phone.commands.length;
       system.registered.get('Ctrl+Shift+End')!();
       await phone.waitForCommand((c) => c.text === 'clear-2', 3000, from);
-      expect(phone.commands.slice(from).map((c) => c.text).slice(-4)).toEqual(['strength-1+2+0', 'strength-2+2+0', 'clear-1', 'clear-2']);
+      expect(
+        phone.commands
+          .slice(from)
+          .map((c) => c.text)
+          .slice(-4),
+      ).toEqual(['strength-1+2+0', 'strength-2+2+0', 'clear-1', 'clear-2']);
       expect(backEnd.safety.latched).toBe(true);
       await expect(window.api.wsSendStrength({ channel: 1, value: 1 })).rejects.toThrow(/^Emergency stop is active$/);
     } finally {

@@ -4,12 +4,47 @@ import { logger } from '../log';
 import type { StopShortcut } from '../safety/SafetyLayer';
 
 const MODIFIERS = new Set([
-  'command', 'cmd', 'control', 'ctrl', 'commandorcontrol', 'cmdorctrl', 'alt', 'option', 'altgr', 'shift', 'super', 'meta',
+  'command',
+  'cmd',
+  'control',
+  'ctrl',
+  'commandorcontrol',
+  'cmdorctrl',
+  'alt',
+  'option',
+  'altgr',
+  'shift',
+  'super',
+  'meta',
 ]);
 const NAMED_KEYS = new Set([
-  'plus', 'space', 'tab', 'capslock', 'numlock', 'scrolllock', 'backspace', 'delete', 'insert', 'return', 'enter',
-  'up', 'down', 'left', 'right', 'home', 'end', 'pageup', 'pagedown', 'escape', 'esc', 'printscreen',
-  'numdec', 'numadd', 'numsub', 'nummult', 'numdiv',
+  'plus',
+  'space',
+  'tab',
+  'capslock',
+  'numlock',
+  'scrolllock',
+  'backspace',
+  'delete',
+  'insert',
+  'return',
+  'enter',
+  'up',
+  'down',
+  'left',
+  'right',
+  'home',
+  'end',
+  'pageup',
+  'pagedown',
+  'escape',
+  'esc',
+  'printscreen',
+  'numdec',
+  'numadd',
+  'numsub',
+  'nummult',
+  'numdiv',
 ]);
 
 /**
@@ -22,7 +57,11 @@ export function isStopAccelerator(accelerator: string): boolean {
   const key = parts.pop()!.toLowerCase();
   if (parts.length === 0 || !parts.every((part) => MODIFIERS.has(part.toLowerCase()))) return false;
   return (
-    /^[a-z0-9]$/.test(key) || /^f([1-9]|1[0-9]|2[0-4])$/.test(key) || /^num[0-9]$/.test(key) || NAMED_KEYS.has(key) || /^[)!@#$%^&*(:;<=>?_~{}|`',./\\[\]"-]$/.test(key)
+    /^[a-z0-9]$/.test(key) ||
+    /^f([1-9]|1[0-9]|2[0-4])$/.test(key) ||
+    /^num[0-9]$/.test(key) ||
+    NAMED_KEYS.has(key) ||
+    /^[)!@#$%^&*(:;<=>?_~{}|`',./\\[\]"-]$/.test(key)
   );
 }
 

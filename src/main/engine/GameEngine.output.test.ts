@@ -74,29 +74,72 @@ afterEach(async () => {
 
 describe('scaling', () => {
   it.each([
-    { limits: [50, 20], setIntensity: 33, display: 17, sent: [[1, 17], [2, 7]] },
-    { limits: [100, 100], setIntensity: 62.5, display: 63, sent: [[1, 63], [2, 63]] },
-    { limits: [100, 100], setIntensity: 250, display: 100, sent: [[1, 100], [2, 100]] },
+    {
+      limits: [50, 20],
+      setIntensity: 33,
+      display: 17,
+      sent: [
+        [1, 17],
+        [2, 7],
+      ],
+    },
+    {
+      limits: [100, 100],
+      setIntensity: 62.5,
+      display: 63,
+      sent: [
+        [1, 63],
+        [2, 63],
+      ],
+    },
+    {
+      limits: [100, 100],
+      setIntensity: 250,
+      display: 100,
+      sent: [
+        [1, 100],
+        [2, 100],
+      ],
+    },
     { limits: [100, 100], setIntensity: -5, display: 0, sent: [] },
-    { limits: [0, 50], setIntensity: 40, display: 0, sent: [[1, 0], [2, 20]] },
+    {
+      limits: [0, 50],
+      setIntensity: 40,
+      display: 0,
+      sent: [
+        [1, 0],
+        [2, 20],
+      ],
+    },
     // Out of range on the phone: taken as 0 and 200.
-    { limits: [-20, 100000], setIntensity: 1, display: 0, sent: [[1, 0], [2, 2]] },
+    {
+      limits: [-20, 100000],
+      setIntensity: 1,
+      display: 0,
+      sent: [
+        [1, 0],
+        [2, 2],
+      ],
+    },
     // Nothing above 0 before the phone app has reported its limits.
     { limits: null, setIntensity: 50, display: 0, sent: [] },
-  ])('limits $limits and intensity $setIntensity: display $display, sent $sent once', async ({ limits, setIntensity, display, sent }) => {
-    if (limits) {
-      bridge.phone.sendStrength(0, 0, limits[0], limits[1]);
-      await until(() => expect(bridge.client.deviceStrength).not.toBeNull());
-    }
-    intensity.value = setIntensity;
-    const received = strengthsFrom();
-    await engine.start(scripted.filePath, bridge.client);
-    const displays = await events.waitForCount('display', 5);
-    expect(new Set(displays.map((d) => d.value))).toEqual(new Set([display]));
-    await until(() => expect(received()).toEqual(sent));
-    await realSleep(250);
-    expect(received()).toEqual(sent);
-  });
+  ])(
+    'limits $limits and intensity $setIntensity: display $display, sent $sent once',
+    async ({ limits, setIntensity, display, sent }) => {
+      if (limits) {
+        bridge.phone.sendStrength(0, 0, limits[0], limits[1]);
+        await until(() => expect(bridge.client.deviceStrength).not.toBeNull());
+      }
+      intensity.value = setIntensity;
+      const received = strengthsFrom();
+      await engine.start(scripted.filePath, bridge.client);
+      const displays = await events.waitForCount('display', 5);
+      expect(new Set(displays.map((d) => d.value))).toEqual(new Set([display]));
+      await until(() => expect(received()).toEqual(sent));
+      await realSleep(250);
+      expect(received()).toEqual(sent);
+    },
+  );
 });
 
 describe('send timing', () => {
@@ -109,21 +152,38 @@ describe('send timing', () => {
   it('sends the first strength above 0 at once, changes at the 100 ms ticks, and 0 once when output ends', async () => {
     const sequence = [0, 0, 40];
     let polls = 0;
-    scripted.script.loop = () => ({ commands: { setIntensity: polls < sequence.length ? sequence[polls++] : intensity.value } });
+    scripted.script.loop = () => ({
+      commands: { setIntensity: polls < sequence.length ? sequence[polls++] : intensity.value },
+    });
     intensity.value = 40;
     const received = strengthsFrom();
     await engine.start(scripted.filePath, bridge.client);
 
     vi.advanceTimersByTime(34); // polls at 11, 22 and 33 ms; the send timer would first tick at 133 ms
     expect(polls).toBe(3);
-    await until(() => expect(received()).toEqual([[1, 40], [2, 40]]));
+    await until(() =>
+      expect(received()).toEqual([
+        [1, 40],
+        [2, 40],
+      ]),
+    );
 
     intensity.value = 60;
     vi.advanceTimersByTime(90);
     await realSleep(30);
-    expect(received()).toEqual([[1, 40], [2, 40]]);
+    expect(received()).toEqual([
+      [1, 40],
+      [2, 40],
+    ]);
     vi.advanceTimersByTime(20);
-    await until(() => expect(received()).toEqual([[1, 40], [2, 40], [1, 60], [2, 60]]));
+    await until(() =>
+      expect(received()).toEqual([
+        [1, 40],
+        [2, 40],
+        [1, 60],
+        [2, 60],
+      ]),
+    );
 
     vi.advanceTimersByTime(300);
     await realSleep(30);
@@ -131,7 +191,12 @@ describe('send timing', () => {
 
     intensity.value = 0;
     vi.advanceTimersByTime(100);
-    await until(() => expect(received().slice(4)).toEqual([[1, 0], [2, 0]]));
+    await until(() =>
+      expect(received().slice(4)).toEqual([
+        [1, 0],
+        [2, 0],
+      ]),
+    );
     vi.advanceTimersByTime(500);
     await realSleep(30);
     expect(received()).toHaveLength(6);
@@ -139,7 +204,12 @@ describe('send timing', () => {
     // The timer stopped, so output that begins again goes out at the next poll.
     intensity.value = 30;
     vi.advanceTimersByTime(12);
-    await until(() => expect(received().slice(6)).toEqual([[1, 30], [2, 30]]));
+    await until(() =>
+      expect(received().slice(6)).toEqual([
+        [1, 30],
+        [2, 30],
+      ]),
+    );
   });
 
   it('withdraws pending strengths when a poll fails, so the timer cannot bring them back', async () => {
@@ -147,13 +217,25 @@ describe('send timing', () => {
     const received = strengthsFrom();
     await engine.start(scripted.filePath, bridge.client);
     vi.advanceTimersByTime(12);
-    await until(() => expect(received()).toEqual([[1, 40], [2, 40]]));
+    await until(() =>
+      expect(received()).toEqual([
+        [1, 40],
+        [2, 40],
+      ]),
+    );
 
     intensity.value = 60;
     vi.advanceTimersByTime(11);
     intensity.value = new Error('game closed');
     vi.advanceTimersByTime(11);
-    await until(() => expect(received()).toEqual([[1, 40], [2, 40], [1, 0], [2, 0]]));
+    await until(() =>
+      expect(received()).toEqual([
+        [1, 40],
+        [2, 40],
+        [1, 0],
+        [2, 0],
+      ]),
+    );
     expect(events.ofType('error')[0]).toEqual({ type: 'error', message: 'Error: game closed' });
 
     vi.advanceTimersByTime(300);
@@ -162,7 +244,12 @@ describe('send timing', () => {
 
     intensity.value = 60;
     vi.advanceTimersByTime(12);
-    await until(() => expect(received().slice(4)).toEqual([[1, 60], [2, 60]]));
+    await until(() =>
+      expect(received().slice(4)).toEqual([
+        [1, 60],
+        [2, 60],
+      ]),
+    );
   });
 
   it('holds about 90 polls a second and shows the measured rate', async () => {
@@ -179,7 +266,8 @@ describe('send timing', () => {
   });
 
   it('loses the ticks while an asynchronous loop of 500 ms runs: about two results a second', async () => {
-    scripted.script.loop = () => new Promise((resolve) => setTimeout(() => resolve({ commands: { setIntensity: 5 } }), 500));
+    scripted.script.loop = () =>
+      new Promise((resolve) => setTimeout(() => resolve({ commands: { setIntensity: 5 } }), 500));
     await engine.start(scripted.filePath, bridge.client, true);
     await vi.advanceTimersByTimeAsync(3100);
     const debug = events.ofType('debug');
@@ -208,28 +296,70 @@ describe('test mode', () => {
 
 describe('stopping outside test mode', () => {
   it.each([
-    { limits: [100, 100], setIntensity: 40, duringRun: [[1, 40], [2, 40]], atStop: [[1, 0], [2, 0]] },
-    { limits: [0, 50], setIntensity: 40, duringRun: [[1, 0], [2, 20]], atStop: [[2, 0]] },
+    {
+      limits: [100, 100],
+      setIntensity: 40,
+      duringRun: [
+        [1, 40],
+        [2, 40],
+      ],
+      atStop: [
+        [1, 0],
+        [2, 0],
+      ],
+    },
+    {
+      limits: [0, 50],
+      setIntensity: 40,
+      duringRun: [
+        [1, 0],
+        [2, 20],
+      ],
+      atStop: [[2, 0]],
+    },
     { limits: [100, 100], setIntensity: 0, duringRun: [], atStop: [] },
-  ])('sets to 0 the channels left above 0 ($duringRun → $atStop)', async ({ limits, setIntensity, duringRun, atStop }) => {
-    if (limits) await bridge.reportLimits(limits[0], limits[1]);
-    intensity.value = setIntensity;
-    const received = strengthsFrom();
-    await engine.start(scripted.filePath, bridge.client);
-    await events.waitForCount('display', 3);
-    await until(() => expect(received()).toEqual(duringRun));
-    await engine.stop();
-    await until(() => expect(received().slice(duringRun.length)).toEqual(atStop));
-    await realSleep(200);
-    expect(received()).toHaveLength(duringRun.length + atStop.length);
-  });
+  ])(
+    'sets to 0 the channels left above 0 ($duringRun → $atStop)',
+    async ({ limits, setIntensity, duringRun, atStop }) => {
+      if (limits) await bridge.reportLimits(limits[0], limits[1]);
+      intensity.value = setIntensity;
+      const received = strengthsFrom();
+      await engine.start(scripted.filePath, bridge.client);
+      await events.waitForCount('display', 3);
+      await until(() => expect(received()).toEqual(duringRun));
+      await engine.stop();
+      await until(() => expect(received().slice(duringRun.length)).toEqual(atStop));
+      await realSleep(200);
+      expect(received()).toHaveLength(duringRun.length + atStop.length);
+    },
+  );
 });
 
 describe('debug map', () => {
   it.each([
-    [{ hp: 5, _datafps: 30 }, [['hp', '5'], ['数据帧速率', '30'], ['轮询帧速率', '0.0 / 90.0']]],
-    [{ 数据帧速率: 'old', hp: 1, _datafps: 12.5 }, [['数据帧速率', '12.5'], ['hp', '1'], ['轮询帧速率', '0.0 / 90.0']]],
-    [{ 轮询帧速率: 'own', a: 'b' }, [['轮询帧速率', '0.0 / 90.0'], ['a', 'b']]],
+    [
+      { hp: 5, _datafps: 30 },
+      [
+        ['hp', '5'],
+        ['数据帧速率', '30'],
+        ['轮询帧速率', '0.0 / 90.0'],
+      ],
+    ],
+    [
+      { 数据帧速率: 'old', hp: 1, _datafps: 12.5 },
+      [
+        ['数据帧速率', '12.5'],
+        ['hp', '1'],
+        ['轮询帧速率', '0.0 / 90.0'],
+      ],
+    ],
+    [
+      { 轮询帧速率: 'own', a: 'b' },
+      [
+        ['轮询帧速率', '0.0 / 90.0'],
+        ['a', 'b'],
+      ],
+    ],
     [undefined, [['轮询帧速率', '0.0 / 90.0']]],
   ])('turns %j into %j at the first result', async (debug, entries) => {
     scripted.script.loop = () => ({ debug });

@@ -45,7 +45,8 @@ function waitFor(phone: FakePhone, predicate: (c: PhoneCommand) => boolean, from
   return phone.waitForCommand(predicate, timeoutMs, from);
 }
 
-const strength = (channel: number, value: number) => (c: PhoneCommand) => c.kind === 'strength' && c.channel === channel && c.value === value;
+const strength = (channel: number, value: number) => (c: PhoneCommand) =>
+  c.kind === 'strength' && c.channel === channel && c.value === value;
 
 /** After the last strength above 0 came 0 on both channels and both clears, and nothing else above 0 or pulsing. */
 function expectZeroedAtEnd(commands: readonly PhoneCommand[]): void {
@@ -93,7 +94,10 @@ describe('a phone app that binds during a run', () => {
     phones.push(other);
     const clientId = bridge.client.getStatus().clientId!;
     expect((await other.bind(clientId)).message).toBe('200');
-    await eventually(() => bridge.client.getStatus().targetId === other.id, 'the client to be bound to the other phone');
+    await eventually(
+      () => bridge.client.getStatus().targetId === other.id,
+      'the client to be bound to the other phone',
+    );
     expect(bridge.client.deviceStrength).toBeNull();
     await waitFor(other, strength(2, 0));
     await sleep(300);
@@ -120,7 +124,12 @@ describe('a strength sent by someone else during a run', () => {
     await waitFor(bridge.phone, strength(1, 20), from);
     await waitFor(bridge.phone, strength(2, 20), from);
     await sleep(300);
-    expect(strengthsOf(bridge.phone.commands.slice(from))).toEqual([[1, 0], [2, 0], [1, 20], [2, 20]]);
+    expect(strengthsOf(bridge.phone.commands.slice(from))).toEqual([
+      [1, 0],
+      [2, 0],
+      [1, 20],
+      [2, 20],
+    ]);
   });
 
   it('does not keep the run’s last strength in force when the run stops before that tick', async () => {
@@ -159,7 +168,9 @@ describe('a loop that never settles', () => {
     const zeroAt = bridge.phone.commands.findIndex((c, i) => i >= from && c.text === 'strength-2+2+0');
     await sleep(1200);
     expectZeroedAtEnd(bridge.phone.commands);
-    expect(bridge.phone.commands.slice(zeroAt).filter((c) => c.kind === 'pulse' || (c.kind === 'strength' && c.value > 0))).toEqual([]);
+    expect(
+      bridge.phone.commands.slice(zeroAt).filter((c) => c.kind === 'pulse' || (c.kind === 'strength' && c.value > 0)),
+    ).toEqual([]);
     const notAnswering = events.ofType('debug').slice(debugBefore);
     expect(notAnswering).toEqual([{ type: 'debug', data: { [NOT_ANSWERING_LABEL]: NOT_ANSWERING_TEXT } }]);
 
@@ -214,7 +225,9 @@ describe('repeated failures in the log', () => {
     await waitFor(bridge.phone, (c) => c.kind === 'strength' && c.value > 0);
     bridge.client.resetBinding();
     await sleep(1000);
-    const sendFailures = vi.mocked(logger.error).mock.calls.filter(([text]) => String(text).startsWith('Failed to send strength'));
+    const sendFailures = vi
+      .mocked(logger.error)
+      .mock.calls.filter(([text]) => String(text).startsWith('Failed to send strength'));
     expect(sendFailures.length).toBeGreaterThan(0);
     expect(sendFailures.length).toBeLessThanOrEqual(2);
 

@@ -62,9 +62,21 @@ describe('start', () => {
 
   it.each([
     ['a path not in the listing', null, 'Support file not found'],
-    ['a syntax error', 'const x = 1;\nconst x = 2;\nexport function loop() { return {}; }', 'Failed to load module: SyntaxError: '],
-    ['a throwing top-level statement', `throw new Error('top');\nexport function loop() { return {}; }`, 'Failed to load module: Error: top'],
-    ['a missing import', `import m from './missing';\nexport function loop() { return m; }`, "Failed to load module: Error: Cannot find module './missing'"],
+    [
+      'a syntax error',
+      'const x = 1;\nconst x = 2;\nexport function loop() { return {}; }',
+      'Failed to load module: SyntaxError: ',
+    ],
+    [
+      'a throwing top-level statement',
+      `throw new Error('top');\nexport function loop() { return {}; }`,
+      'Failed to load module: Error: top',
+    ],
+    [
+      'a missing import',
+      `import m from './missing';\nexport function loop() { return m; }`,
+      "Failed to load module: Error: Cannot find module './missing'",
+    ],
     ['loop that is not a function', 'export const loop = {};', 'Missing or invalid loop function'],
   ])('fails for %s, zeroes both channels and stays ready', async (_name, source, error) => {
     const target = source === null ? tree.pathOf('absent.ts') : tree.write('bad.ts', source);
@@ -72,7 +84,12 @@ describe('start', () => {
     const failure = await engine.start(target, bridge.client).catch((e: unknown) => e as Error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure?.message.startsWith(error)).toBe(true);
-    await vi.waitFor(() => expect(sent()).toEqual([[1, 0], [2, 0]]));
+    await vi.waitFor(() =>
+      expect(sent()).toEqual([
+        [1, 0],
+        [2, 0],
+      ]),
+    );
     expect(engine.isRunning).toBe(false);
 
     scripted.script.loop = () => ({ commands: { setIntensity: 0 } });
@@ -90,7 +107,12 @@ describe('start', () => {
     await expect(engine.start(scripted.filePath, bridge.client)).rejects.toBe(failure);
     expect(events.events).toEqual([{ type: 'error', message: 'Error: game not found' }]);
     expect(engine.getGameSettings()).toEqual(SETTINGS);
-    await vi.waitFor(() => expect(sent()).toEqual([[1, 0], [2, 0]]));
+    await vi.waitFor(() =>
+      expect(sent()).toEqual([
+        [1, 0],
+        [2, 0],
+      ]),
+    );
 
     await sleep(50);
     expect(loop).not.toHaveBeenCalled();
@@ -98,7 +120,10 @@ describe('start', () => {
     expect(destroy).toHaveBeenCalledTimes(1);
     expect(destroy.mock.calls[0]).toEqual([undefined]);
     expect(engine.getGameSettings()).toEqual([]);
-    expect(sent()).toEqual([[1, 0], [2, 0]]);
+    expect(sent()).toEqual([
+      [1, 0],
+      [2, 0],
+    ]);
   });
 
   it('passes the state of init to the first loop and that of each result to the next', async () => {
@@ -175,36 +200,44 @@ describe('stop', () => {
     await events.waitForCount('display', 1);
   });
 
-  it.each(['the listing', 'init'])('wins over a start still waiting for %s: no run, no poll, no output', async (stage) => {
-    const init = deferred<unknown>();
-    const destroy = vi.fn();
-    const loop = vi.fn(() => ({ commands: { setIntensity: 50 } }));
-    Object.assign(scripted.script, { init: () => init.promise, destroy, loop });
-    const sent = strengthsFrom();
+  it.each(['the listing', 'init'])(
+    'wins over a start still waiting for %s: no run, no poll, no output',
+    async (stage) => {
+      const init = deferred<unknown>();
+      const destroy = vi.fn();
+      const loop = vi.fn(() => ({ commands: { setIntensity: 50 } }));
+      Object.assign(scripted.script, { init: () => init.promise, destroy, loop });
+      const sent = strengthsFrom();
 
-    const starting = engine.start(scripted.filePath, bridge.client);
-    const startFailure = starting.catch((e: unknown) => e as Error);
-    if (stage === 'init') await vi.waitFor(() => expect(logger.log).toHaveBeenCalledWith('[GameEngine] Init hook start'));
-    const stopping = engine.stop();
-    init.resolve({ opened: true });
-    await stopping;
+      const starting = engine.start(scripted.filePath, bridge.client);
+      const startFailure = starting.catch((e: unknown) => e as Error);
+      if (stage === 'init')
+        await vi.waitFor(() => expect(logger.log).toHaveBeenCalledWith('[GameEngine] Init hook start'));
+      const stopping = engine.stop();
+      init.resolve({ opened: true });
+      await stopping;
 
-    expect((await startFailure)?.message).toBe('Game engine was stopped while starting');
-    expect(engine.isRunning).toBe(false);
-    await sleep(100);
-    expect(loop).not.toHaveBeenCalled();
-    expect(events.ofType('display')).toEqual([]);
-    expect(sent().filter(([, value]) => value > 0)).toEqual([]);
-    if (stage === 'init') expect(destroy.mock.calls).toEqual([[{ opened: true }]]);
-    await engine.start(scripted.filePath, bridge.client);
-    await events.waitForCount('display', 1);
-  });
+      expect((await startFailure)?.message).toBe('Game engine was stopped while starting');
+      expect(engine.isRunning).toBe(false);
+      await sleep(100);
+      expect(loop).not.toHaveBeenCalled();
+      expect(events.ofType('display')).toEqual([]);
+      expect(sent().filter(([, value]) => value > 0)).toEqual([]);
+      if (stage === 'init') expect(destroy.mock.calls).toEqual([[{ opened: true }]]);
+      await engine.start(scripted.filePath, bridge.client);
+      await events.waitForCount('display', 1);
+    },
+  );
 
   it('does not wait for ever for an init that never settles, and hands its late state to destroy', async () => {
     engine = new GameEngine(events, tree.supportsDir, { mirrorDir: tree.mirrorDir, startWaitMs: 200 });
     const hung = deferred<unknown>();
     const destroy = vi.fn();
-    Object.assign(scripted.script, { init: () => hung.promise, destroy, loop: () => ({ commands: { setIntensity: 30 } }) });
+    Object.assign(scripted.script, {
+      init: () => hung.promise,
+      destroy,
+      loop: () => ({ commands: { setIntensity: 30 } }),
+    });
     const sent = strengthsFrom();
 
     const starting = engine.start(scripted.filePath, bridge.client).catch((e: unknown) => e as Error);
@@ -223,26 +256,47 @@ describe('stop', () => {
     expect((await starting)?.message).toBe('Game engine was stopped while starting');
     expect(destroy.mock.calls).toEqual([[undefined], [{ late: true }]]);
     expect(engine.isRunning).toBe(true);
-    await vi.waitFor(() => expect(sent()).toEqual([[1, 30], [2, 30]]));
+    await vi.waitFor(() =>
+      expect(sent()).toEqual([
+        [1, 30],
+        [2, 30],
+      ]),
+    );
   });
 });
 
 describe('failed polls', () => {
   it.each([
     ['returns nothing', () => undefined, 'Error: Poll returned no result'],
-    ['throws', () => {
-      throw new RangeError('bad pointer');
-    }, 'RangeError: bad pointer'],
-    ['rejects', () => Promise.reject('timeout'), 'timeout'],
-    ['throws a value with no text form', () => {
-      throw Object.create(null);
-    }, '[object Object]'],
-    ['returns a thenable whose then throws', () => ({
-      then() {
-        throw new RangeError('not a promise');
+    [
+      'throws',
+      () => {
+        throw new RangeError('bad pointer');
       },
-    }), 'RangeError: not a promise'],
-    ['returns an intensity that is not a number', () => ({ commands: { setIntensity: Number.NaN } }), 'TypeError: setIntensity must be a number, got NaN'],
+      'RangeError: bad pointer',
+    ],
+    ['rejects', () => Promise.reject('timeout'), 'timeout'],
+    [
+      'throws a value with no text form',
+      () => {
+        throw Object.create(null);
+      },
+      '[object Object]',
+    ],
+    [
+      'returns a thenable whose then throws',
+      () => ({
+        then() {
+          throw new RangeError('not a promise');
+        },
+      }),
+      'RangeError: not a promise',
+    ],
+    [
+      'returns an intensity that is not a number',
+      () => ({ commands: { setIntensity: Number.NaN } }),
+      'TypeError: setIntensity must be a number, got NaN',
+    ],
   ])('reports a loop that %s at every tick, keeps the state and goes on', async (_name, fail, message) => {
     const states: unknown[] = [];
     scripted.script.init = () => 'initial';

@@ -122,7 +122,10 @@ export class GameEngine {
         logger.error(`Failed to emit ${body.type} event:`, failure);
       }
     };
-    this.#modules = new SupportModules(supportsDir, options.mirrorDir ?? path.join(os.tmpdir(), 'kelvo-bridge-compiled'));
+    this.#modules = new SupportModules(
+      supportsDir,
+      options.mirrorDir ?? path.join(os.tmpdir(), 'kelvo-bridge-compiled'),
+    );
     this.#now = options.now ?? (() => performance.now());
     this.#startWaitMs = options.startWaitMs ?? 2000;
     this.#destroyWaitMs = options.destroyWaitMs ?? 5000;
@@ -184,7 +187,11 @@ export class GameEngine {
   async start(filePath: string, client: StrengthOutput, testMode = false): Promise<void> {
     if (this.#isRunning || this.#starting) throw new Error('Game engine is already running');
     let settle!: () => void;
-    const attempt: StartAttempt = { cancelled: false, detached: false, settled: new Promise<void>((resolve) => (settle = resolve)) };
+    const attempt: StartAttempt = {
+      cancelled: false,
+      detached: false,
+      settled: new Promise<void>((resolve) => (settle = resolve)),
+    };
     this.#starting = attempt;
     try {
       if (this.#stopping) await this.#stopping;
@@ -276,7 +283,9 @@ export class GameEngine {
   #callDestroy(support: GameSupport, state: unknown, context: SupportContext | null): Promise<void> {
     const destroy = () => support.destroy!(state);
     // A `destroy` that throws at once fails this promise like one that rejects, never its caller.
-    return new Promise<unknown>((resolve) => resolve(context ? callSupport(context, destroy) : destroy())).then(() => undefined);
+    return new Promise<unknown>((resolve) => resolve(context ? callSupport(context, destroy) : destroy())).then(
+      () => undefined,
+    );
   }
 
   async stop(): Promise<void> {
@@ -395,7 +404,9 @@ export class GameEngine {
         } else {
           // Its failure, should it come later, still reaches the log.
           destroying.catch((failure: unknown) => logger.error('[GameEngine] Destroy hook failed:', failure));
-          logger.warn(`[GameEngine] Destroy hook did not settle within ${this.#destroyWaitMs} ms; the run is stopped without it`);
+          logger.warn(
+            `[GameEngine] Destroy hook did not settle within ${this.#destroyWaitMs} ms; the run is stopped without it`,
+          );
         }
       } catch (failure) {
         logger.error('[GameEngine] Destroy hook failed:', failure);
@@ -530,7 +541,8 @@ export class GameEngine {
       const clamped = Math.min(100, Math.max(0, intensity));
       // Until the current phone app has reported its limits nothing above 0 goes out; a test run
       // sends nothing, and shows its values as on a phone with limits of 100.
-      const limits = this.#client?.deviceStrength ?? (this.#testMode ? { limitA: 100, limitB: 100 } : { limitA: 0, limitB: 0 });
+      const limits =
+        this.#client?.deviceStrength ?? (this.#testMode ? { limitA: 100, limitB: 100 } : { limitA: 0, limitB: 0 });
       const scaledA = scale(clamped, limits.limitA);
       const scaledB = scale(clamped, limits.limitB);
       this.#emitEvent({ type: 'display', value: scaledA });

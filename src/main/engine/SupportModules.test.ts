@@ -30,7 +30,10 @@ function logged(prefix: string): unknown[][] {
 
 describe('listing', () => {
   it('lists only regular .ts files directly in the folder, with name, path and exports', async () => {
-    tree.write('jumpKing.ts', `export default { displayName: 'Jump King', resources: [{ label: 'r', url: 'https://x' }], loop: () => ({}) };`);
+    tree.write(
+      'jumpKing.ts',
+      `export default { displayName: 'Jump King', resources: [{ label: 'r', url: 'https://x' }], loop: () => ({}) };`,
+    );
     tree.write('notes.txt', 'not a support');
     tree.write('utils/helper.ts', LOOP);
     fs.mkdirSync(tree.pathOf('folder.ts'));
@@ -59,34 +62,76 @@ describe('listing', () => {
     expect(await engine.listSupports()).toEqual([]);
     await engine.listSupports();
     expect(logged('Failed to list game supports:')).toEqual([
-      ['Failed to list game supports:', expect.stringMatching(/^Error: ENOENT: no such file or directory, scandir /), '(ENOENT)'],
+      [
+        'Failed to list game supports:',
+        expect.stringMatching(/^Error: ENOENT: no such file or directory, scandir /),
+        '(ENOENT)',
+      ],
     ]);
   });
 
   it('loads a support that imports a module from a subfolder by relative path', async () => {
     tree.write('utils/seven.ts', `export function seven(): number { return 7; }`);
-    tree.write('uses.ts', `import { seven } from './utils/seven';\nexport default { loop: () => ({ commands: { setIntensity: seven() } }) };`);
+    tree.write(
+      'uses.ts',
+      `import { seven } from './utils/seven';\nexport default { loop: () => ({ commands: { setIntensity: seven() } }) };`,
+    );
     expect((await engine.listSupports()).map((s) => [s.fileName, s.isValid])).toEqual([['uses', true]]);
-    expect(await engine.testSupport(tree.pathOf('uses.ts'))).toEqual({ valid: true, pollResult: { commands: { setIntensity: 7 } } });
+    expect(await engine.testSupport(tree.pathOf('uses.ts'))).toEqual({
+      valid: true,
+      pollResult: { commands: { setIntensity: 7 } },
+    });
   });
 
   it('uses named exports when there is no default export', async () => {
-    tree.write('named.ts', `export const displayName = 'Named';\nexport function loop() { return { debug: { a: 1 } }; }`);
-    expect(await engine.validateSupport(tree.pathOf('named.ts'))).toEqual({ valid: true, displayName: 'Named', resources: undefined });
+    tree.write(
+      'named.ts',
+      `export const displayName = 'Named';\nexport function loop() { return { debug: { a: 1 } }; }`,
+    );
+    expect(await engine.validateSupport(tree.pathOf('named.ts'))).toEqual({
+      valid: true,
+      displayName: 'Named',
+      resources: undefined,
+    });
   });
 
   it.each([
-    ['a syntax error', `const x = 1;\nconst x = 2;\nexport function loop() { return x; }`, 'Failed to load module: SyntaxError: ', 'Invalid game support:'],
-    ['a throwing top-level statement', `throw new RangeError('boom');\nexport function loop() {}`, 'Failed to load module: RangeError: boom', 'Invalid game support:'],
-    ['a missing import', `import x from './nowhere';\nexport default { loop: () => x };`, "Failed to load module: Error: Cannot find module './nowhere'", 'Invalid game support:'],
-    ['an unregistered host module', `import x from 'kelvo-bridge/no-such-module';\nexport default { loop: () => x };`, "Failed to load module: Error: Cannot find module 'kelvo-bridge/no-such-module'", 'Invalid game support:'],
+    [
+      'a syntax error',
+      `const x = 1;\nconst x = 2;\nexport function loop() { return x; }`,
+      'Failed to load module: SyntaxError: ',
+      'Invalid game support:',
+    ],
+    [
+      'a throwing top-level statement',
+      `throw new RangeError('boom');\nexport function loop() {}`,
+      'Failed to load module: RangeError: boom',
+      'Invalid game support:',
+    ],
+    [
+      'a missing import',
+      `import x from './nowhere';\nexport default { loop: () => x };`,
+      "Failed to load module: Error: Cannot find module './nowhere'",
+      'Invalid game support:',
+    ],
+    [
+      'an unregistered host module',
+      `import x from 'kelvo-bridge/no-such-module';\nexport default { loop: () => x };`,
+      "Failed to load module: Error: Cannot find module 'kelvo-bridge/no-such-module'",
+      'Invalid game support:',
+    ],
     ['loop as a number', `export const loop = 5;`, 'Missing or invalid loop function', 'Invalid game support:'],
     ['no loop', `export const displayName = 'x';`, 'Missing or invalid loop function', 'Invalid game support:'],
     ['a null default export', `export default null;`, 'Missing or invalid loop function', 'Invalid game support:'],
   ])('lists a support with %s as invalid', async (_name, source, error, log) => {
     tree.write('bad.ts', source);
     const [record] = await engine.listSupports();
-    expect(record).toEqual({ fileName: 'bad', filePath: tree.pathOf('bad.ts'), isValid: false, errorMessage: expect.stringContaining(error) });
+    expect(record).toEqual({
+      fileName: 'bad',
+      filePath: tree.pathOf('bad.ts'),
+      isValid: false,
+      errorMessage: expect.stringContaining(error),
+    });
     expect(record.errorMessage?.startsWith(error)).toBe(true);
     expect(logged(log)).toEqual([[log, tree.pathOf('bad.ts'), record.errorMessage]]);
   });
@@ -97,18 +142,24 @@ describe('listing', () => {
     const [record] = await engine.listSupports();
     expect(record.isValid).toBe(false);
     expect(record.errorMessage).toMatch(/^Error: E[A-Z]+: /);
-    expect(logged('Failed to validate game support:')).toEqual([['Failed to validate game support:', tree.pathOf('ok.ts'), record.errorMessage]]);
+    expect(logged('Failed to validate game support:')).toEqual([
+      ['Failed to validate game support:', tree.pathOf('ok.ts'), record.errorMessage],
+    ]);
   });
 });
 
 describe('compiling and loading', () => {
   it('mirrors the whole tree as CommonJS and rewrites only changed outputs', async () => {
-    tree.write('a.ts', `import { b } from './lib/deep/b';\nexport default { loop: () => ({ commands: { setIntensity: b } }) };`);
+    tree.write(
+      'a.ts',
+      `import { b } from './lib/deep/b';\nexport default { loop: () => ({ commands: { setIntensity: b } }) };`,
+    );
     tree.write('lib/deep/b.ts', `export const b: number = 3;`);
     tree.write('other.ts', `export const loop = (): void => {};`);
     const { outputPath } = await engine.compileSupport(tree.pathOf('a.ts'));
     expect(outputPath).toBe(path.join(tree.mirrorDir, 'a.js'));
-    for (const out of ['a.js', 'other.js', 'lib/deep/b.js']) expect(fs.existsSync(path.join(tree.mirrorDir, out))).toBe(true);
+    for (const out of ['a.js', 'other.js', 'lib/deep/b.js'])
+      expect(fs.existsSync(path.join(tree.mirrorDir, out))).toBe(true);
     expect(fs.readFileSync(path.join(tree.mirrorDir, 'lib/deep/b.js'), 'utf8')).toContain('exports.b = 3');
 
     const past = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
@@ -120,7 +171,10 @@ describe('compiling and loading', () => {
   });
 
   it('runs a support afresh at every load while shared modules keep their state and first version', async () => {
-    tree.write('utils/counter.ts', `export const version = 1;\nlet calls = 0;\nexport function next(): number { return ++calls; }`);
+    tree.write(
+      'utils/counter.ts',
+      `export const version = 1;\nlet calls = 0;\nexport function next(): number { return ++calls; }`,
+    );
     const support = (label: string) =>
       `import { next, version } from './utils/counter';\nlet loads = 0;\nloads++;\n` +
       `export function loop() { return { debug: { label: '${label}', loads, version, calls: next() } }; }`;
@@ -147,7 +201,10 @@ describe('compiling and loading', () => {
         `import host from '${name}';\nimport { answer } from '${name}';\n` +
           `export function loop() { return { commands: { setIntensity: host.answer + answer } }; }`,
       );
-      expect(await engine.testSupport(tree.pathOf('host.ts'))).toEqual({ valid: true, pollResult: { commands: { setIntensity: 84 } } });
+      expect(await engine.testSupport(tree.pathOf('host.ts'))).toEqual({
+        valid: true,
+        pollResult: { commands: { setIntensity: 84 } },
+      });
       await engine.testSupport(tree.pathOf('host.ts'));
       expect(factory).toHaveBeenCalledTimes(1);
     } finally {
@@ -188,22 +245,29 @@ describe('test poll', () => {
     }
     expect(fs.existsSync(marker)).toBe(false);
     expect(fs.readdirSync(tree.mirrorDir).sort()).toEqual(['listed.js', 'package.json', 'utils']);
-    await expect(engine.start(path.join(outside, 'evil.ts'), { deviceStrength: null, sendStrength: async () => {} })).rejects.toThrow(
-      'Support file not found',
-    );
+    await expect(
+      engine.start(path.join(outside, 'evil.ts'), { deviceStrength: null, sendStrength: async () => {} }),
+    ).rejects.toThrow('Support file not found');
     expect(fs.existsSync(marker)).toBe(false);
   });
 
   it('returns the validation result for an invalid support', async () => {
     tree.write('t.ts', `export const loop = 'no';`);
-    expect(await engine.testSupport(tree.pathOf('t.ts'))).toEqual({ valid: false, error: 'Missing or invalid loop function' });
+    expect(await engine.testSupport(tree.pathOf('t.ts'))).toEqual({
+      valid: false,
+      error: 'Missing or invalid loop function',
+    });
   });
 
   it.each([
     ['throws', `export function loop() { throw new TypeError('bad read'); }`, 'Poll failed: TypeError: bad read'],
     ['rejects with a plain value', `export async function loop() { throw 'offline'; }`, 'Poll failed: offline'],
     ['returns nothing', `export function loop() {}`, 'Poll failed: Error: Poll returned no result'],
-    ['fails to load the second time', `declare const globalThis: any;\nglobalThis.__kbLoads = (globalThis.__kbLoads ?? 0) + 1;\nif (globalThis.__kbLoads === 2) throw new Error('second load');\nexport function loop() { return {}; }`, 'Poll failed: Error: second load'],
+    [
+      'fails to load the second time',
+      `declare const globalThis: any;\nglobalThis.__kbLoads = (globalThis.__kbLoads ?? 0) + 1;\nif (globalThis.__kbLoads === 2) throw new Error('second load');\nexport function loop() { return {}; }`,
+      'Poll failed: Error: second load',
+    ],
   ])('reports a loop that %s as valid with the poll failure', async (_name, source, error) => {
     tree.write('t.ts', source);
     expect(await engine.testSupport(tree.pathOf('t.ts'))).toEqual({ valid: true, error });

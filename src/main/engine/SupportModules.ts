@@ -1,7 +1,13 @@
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { GameSupport, GameSupportFile, PollResult, SupportTestResult, SupportValidation } from '../../shared/types';
+import type {
+  GameSupport,
+  GameSupportFile,
+  PollResult,
+  SupportTestResult,
+  SupportValidation,
+} from '../../shared/types';
 import { failureText, logger } from '../log';
 import { RepeatedLog } from '../repeatedLog';
 import { installHostModuleLoader } from './hostModuleLoader';
@@ -54,7 +60,13 @@ export class SupportModules {
       }
     } catch (error) {
       const code = (error as NodeJS.ErrnoException | undefined)?.code;
-      this.#listingFailures.occurred('list', 'error', 'Failed to list game supports:', failureText(error), ...(code ? [`(${code})`] : []));
+      this.#listingFailures.occurred(
+        'list',
+        'error',
+        'Failed to list game supports:',
+        failureText(error),
+        ...(code ? [`(${code})`] : []),
+      );
       return [];
     }
     this.#listingFailures.end('list', 'ended');
@@ -162,7 +174,8 @@ export class SupportModules {
     const resolved = path.resolve(outputPath);
     delete requireCompiled.cache[resolved];
     const exported = requireCompiled(resolved) as { default?: unknown } | null | undefined;
-    const support = exported !== null && exported !== undefined && exported.default !== undefined ? exported.default : exported;
+    const support =
+      exported !== null && exported !== undefined && exported.default !== undefined ? exported.default : exported;
     return support as GameSupport;
   }
 }

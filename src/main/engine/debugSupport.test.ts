@@ -44,7 +44,9 @@ describe('the debug support', () => {
 
   it('declares every kind of setting once, with its own storage keys and in-range defaults', () => {
     const settings = support.settings ?? [];
-    expect(new Set(settings.map((s) => s.type ?? 'range'))).toEqual(new Set(['sectionTitle', 'divider', 'imageComment', 'checkbox', 'range']));
+    expect(new Set(settings.map((s) => s.type ?? 'range'))).toEqual(
+      new Set(['sectionTitle', 'divider', 'imageComment', 'checkbox', 'range']),
+    );
     expect(settings.filter((s) => s.role === 'outputDuration')).toHaveLength(1);
     expect(new Set(settings.map((s) => s.storageKey)).size).toBe(settings.length);
     for (const s of settings) {
@@ -59,7 +61,10 @@ describe('the debug support', () => {
 
   it('answers the test poll with no output until enabled, and its data rate', async () => {
     const result = await engine.testSupport(debugPath);
-    expect(result).toMatchObject({ valid: true, pollResult: { commands: { setIntensity: 0 }, debug: { _datafps: '0.0' } } });
+    expect(result).toMatchObject({
+      valid: true,
+      pollResult: { commands: { setIntensity: 0 }, debug: { _datafps: '0.0' } },
+    });
   });
 
   const PERIOD = 4;
@@ -92,9 +97,19 @@ describe('the debug support', () => {
       expect(Object.keys(events.ofType('debug')[4].data)).toContain('数据帧速率');
 
       run.updateGameSettings({ enabled: 1, pattern: 0, level: 30 });
-      await vi.waitFor(() => expect(strengthsOf(bridge.phone.commands)).toEqual([[1, 30], [2, 30]]));
+      await vi.waitFor(() =>
+        expect(strengthsOf(bridge.phone.commands)).toEqual([
+          [1, 30],
+          [2, 30],
+        ]),
+      );
       run.updateGameSettings({ enabled: 0 });
-      await vi.waitFor(() => expect(strengthsOf(bridge.phone.commands).slice(2)).toEqual([[1, 0], [2, 0]]));
+      await vi.waitFor(() =>
+        expect(strengthsOf(bridge.phone.commands).slice(2)).toEqual([
+          [1, 0],
+          [2, 0],
+        ]),
+      );
     } finally {
       await run.stop();
       await bridge.close();

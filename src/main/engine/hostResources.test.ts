@@ -28,7 +28,7 @@ describe('kelvo-bridge/resources', () => {
     expect(result).toEqual({ valid: true, pollResult: { commands: undefined, debug: { path: String(expected) } } });
   });
 
-  it('gives a support the heap inspector build for a game\'s pointer size', async () => {
+  it("gives a support the heap inspector build for a game's pointer size", async () => {
     setResourceBase(tree.root);
     const file = tree.write(
       'inspector.ts',
@@ -38,7 +38,17 @@ describe('kelvo-bridge/resources', () => {
     const engine = new GameEngine({ emit: () => {} }, tree.supportsDir, { mirrorDir: tree.mirrorDir });
     const result = await engine.testSupport(file);
     const expected = (size: 4 | 8) => path.join(tree.root, inspectorBuildPath(size));
-    expect(result).toEqual({ valid: true, pollResult: { commands: undefined, debug: { x86: expected(4), x64: expected(8) } } });
-    expect(expected(8)).toBe(path.join(tree.root, process.platform === 'win32' ? 'ClrmdFinder-x64/ClrmdFinder.exe' : `ClrmdFinder-${machineRuntimeId()}/ClrmdFinder`));
+    expect(result).toEqual({
+      valid: true,
+      pollResult: { commands: undefined, debug: { x86: expected(4), x64: expected(8) } },
+    });
+    expect(expected(8)).toBe(
+      path.join(
+        tree.root,
+        process.platform === 'win32'
+          ? 'ClrmdFinder-x64/ClrmdFinder.exe'
+          : `ClrmdFinder-${machineRuntimeId()}/ClrmdFinder`,
+      ),
+    );
   });
 });

@@ -8,7 +8,8 @@ describe('RateMeter', () => {
     for (const t of frames) meter.record(t);
     return meter.rate(readAt);
   }
-  const every = (intervalMs: number, count: number, from = 1000) => Array.from({ length: count }, (_, i) => from + i * intervalMs);
+  const every = (intervalMs: number, count: number, from = 1000) =>
+    Array.from({ length: count }, (_, i) => from + i * intervalMs);
 
   it.each([
     ['no frame', [], 0, 0],
@@ -37,7 +38,11 @@ describe('PollTimer', () => {
 
   it('holds 90 ticks a second on average, the first one period after the start', () => {
     const ticks: number[] = [];
-    const timer = new PollTimer(1000 / 90, () => ticks.push(Date.now()), () => Date.now());
+    const timer = new PollTimer(
+      1000 / 90,
+      () => ticks.push(Date.now()),
+      () => Date.now(),
+    );
     const started = Date.now();
     timer.start();
     vi.advanceTimersByTime(10);
@@ -72,10 +77,14 @@ describe('PollTimer', () => {
 
   it('stops for good when stopped from inside a tick', () => {
     let count = 0;
-    const timer = new PollTimer(10, () => {
-      count++;
-      timer.stop();
-    }, () => Date.now());
+    const timer = new PollTimer(
+      10,
+      () => {
+        count++;
+        timer.stop();
+      },
+      () => Date.now(),
+    );
     timer.start();
     vi.advanceTimersByTime(100);
     expect(count).toBe(1);

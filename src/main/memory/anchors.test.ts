@@ -2,8 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileMemoryTarget, startMemoryTarget, TARGET_CHAIN, TARGET_SIGNATURE, type RunningTarget } from '../../../test/support/memoryTarget';
-import { INSPECTOR_RETRY_DELAY_MS, ManagedObjectAnchor, parseInspectorListing, resolveSignatureAnchor, runInspectorProcess, type InspectorRunner } from './anchors';
+import {
+  compileMemoryTarget,
+  startMemoryTarget,
+  TARGET_CHAIN,
+  TARGET_SIGNATURE,
+  type RunningTarget,
+} from '../../../test/support/memoryTarget';
+import {
+  INSPECTOR_RETRY_DELAY_MS,
+  ManagedObjectAnchor,
+  parseInspectorListing,
+  resolveSignatureAnchor,
+  runInspectorProcess,
+  type InspectorRunner,
+} from './anchors';
 import { inspectorBuildPath } from './inspectorBuild';
 import { runJumpKingMinimal } from '../../../scripts/jumpKingMinimal';
 import { createLinuxBackend } from './linuxBackend';
@@ -30,7 +43,9 @@ function fakeInspector(name: string) {
   const output = path.join(dir, `${name}.json`);
   const code = path.join(dir, `${name}.code`);
   const calls = path.join(dir, `${name}.calls`);
-  fs.writeFileSync(script, `#!/bin/sh\necho "$@" >> '${calls}'\nsleep 0.2\ncat '${output}'\nexit $(cat '${code}')\n`, { mode: 0o755 });
+  fs.writeFileSync(script, `#!/bin/sh\necho "$@" >> '${calls}'\nsleep 0.2\ncat '${output}'\nexit $(cat '${code}')\n`, {
+    mode: 0o755,
+  });
   const prepare = (json: unknown, exitCode = 0) => {
     fs.writeFileSync(output, JSON.stringify(json));
     fs.writeFileSync(code, String(exitCode));
@@ -42,7 +57,9 @@ function fakeInspector(name: string) {
 describe('managed object anchor', () => {
   it('locates the object once at a time, reads its field, and finds it again after it moved', async () => {
     const inspector = fakeInspector('moving');
-    const record = (address: bigint) => [{ address: hex(address), type: 'JumpKing.Player.BodyComp', methodTable: hex(target.info.methodTable) }];
+    const record = (address: bigint) => [
+      { address: hex(address), type: 'JumpKing.Player.BodyComp', methodTable: hex(target.info.methodTable) },
+    ];
     inspector.prepare(record(target.info.object));
     const anchor = new ManagedObjectAnchor({
       reader,
@@ -92,7 +109,8 @@ describe('managed object anchor', () => {
     expect(anchor.status).toBe('not located yet');
     expect(anchor.readInt32(0)).toBeNull();
     await anchor.settled();
-    const failed = 'heap inspector found no JumpKing.Player.BodyComp (exit code 4): No instances found for type(s): JumpKing.Player.BodyComp';
+    const failed =
+      'heap inspector found no JumpKing.Player.BodyComp (exit code 4): No instances found for type(s): JumpKing.Player.BodyComp';
     expect(anchor.status).toBe(failed);
     clock.advance(INSPECTOR_RETRY_DELAY_MS - 1);
     for (let i = 0; i < 20; i++) expect(anchor.readInt32(0)).toBeNull();
@@ -135,7 +153,13 @@ describe('managed object anchor', () => {
 
   it('tries again on the next poll while the game is not running, saying so once', async () => {
     const logged: string[] = [];
-    const anchor = new ManagedObjectAnchor({ reader, processNames: ['NoSuchGame'], typeName: 'T', inspectorPath: 'x', log: (l) => logged.push(l) });
+    const anchor = new ManagedObjectAnchor({
+      reader,
+      processNames: ['NoSuchGame'],
+      typeName: 'T',
+      inspectorPath: 'x',
+      log: (l) => logged.push(l),
+    });
     for (let i = 0; i < 3; i++) {
       expect(anchor.acquire()).toBeNull();
       expect(anchor.locating).toBe(true);
@@ -149,14 +173,25 @@ describe('managed object anchor', () => {
 
   it.each<[string, InspectorRunner]>([
     ['rejects', () => Promise.reject(new Error('spawn EACCES'))],
-    ['throws before it starts', () => {
-      throw new Error('no such program');
-    }],
+    [
+      'throws before it starts',
+      () => {
+        throw new Error('no such program');
+      },
+    ],
     ['resolves without output', () => Promise.resolve({ exitCode: null } as never)],
   ])('closes the opened process when the inspector %s, and tries again 5 s later', async (_how, runInspector) => {
     const before = openFiles();
     const clock = manualClock();
-    const anchor = new ManagedObjectAnchor({ reader, processNames: ['anchorTarget'], typeName: 'T', inspectorPath: 'x', runInspector, log: () => {}, now: clock.now });
+    const anchor = new ManagedObjectAnchor({
+      reader,
+      processNames: ['anchorTarget'],
+      typeName: 'T',
+      inspectorPath: 'x',
+      runInspector,
+      log: () => {},
+      now: clock.now,
+    });
     expect(anchor.readFloat(0)).toBeNull();
     await anchor.settled();
     expect(anchor.locating).toBe(false);
@@ -170,21 +205,35 @@ describe('managed object anchor', () => {
     anchor.close();
   });
 
-  it.each([[0.5], [Number.NaN], [undefined as unknown as number]])('reads nothing and starts nothing for field offset %s', (offset) => {
-    const anchor = new ManagedObjectAnchor({ reader, processNames: ['anchorTarget'], typeName: 'T', inspectorPath: 'x', log: () => {} });
-    expect(anchor.readFloat(offset)).toBeNull();
-    expect(anchor.readInt32(offset)).toBeNull();
-    expect(anchor.locating).toBe(false);
-  });
+  it.each([[0.5], [Number.NaN], [undefined as unknown as number]])(
+    'reads nothing and starts nothing for field offset %s',
+    (offset) => {
+      const anchor = new ManagedObjectAnchor({
+        reader,
+        processNames: ['anchorTarget'],
+        typeName: 'T',
+        inspectorPath: 'x',
+        log: () => {},
+      });
+      expect(anchor.readFloat(offset)).toBeNull();
+      expect(anchor.readInt32(offset)).toBeNull();
+      expect(anchor.locating).toBe(false);
+    },
+  );
 
-  it.each([[0.5], [Number.NaN], [undefined as unknown as number]])('a signature anchor with offset %s gives none', (offset) => {
-    const handle = reader.openProcess(target.info.pid);
-    try {
-      expect(resolveSignatureAnchor(reader, handle, { signature: TARGET_SIGNATURE, offset, dereferences: 1 }, 8)).toBeNull();
-    } finally {
-      reader.closeProcess(handle);
-    }
-  });
+  it.each([[0.5], [Number.NaN], [undefined as unknown as number]])(
+    'a signature anchor with offset %s gives none',
+    (offset) => {
+      const handle = reader.openProcess(target.info.pid);
+      try {
+        expect(
+          resolveSignatureAnchor(reader, handle, { signature: TARGET_SIGNATURE, offset, dereferences: 1 }, 8),
+        ).toBeNull();
+      } finally {
+        reader.closeProcess(handle);
+      }
+    },
+  );
 
   it.each([
     ['[{"address":"0x1F00","type":"T","methodTable":"0x7FF8"}]', { address: 0x1f00n, methodTable: 0x7ff8n }],
@@ -204,7 +253,10 @@ describe('managed object anchor', () => {
       stdout: '{"error":"Process not found: JumpKing"}',
       stderr: '',
     });
-    expect(await runInspectorProcess(path.join(dir, 'missing', 'ClrmdFinder'), [])).toMatchObject({ exitCode: null, startError: 'not found' });
+    expect(await runInspectorProcess(path.join(dir, 'missing', 'ClrmdFinder'), [])).toMatchObject({
+      exitCode: null,
+      startError: 'not found',
+    });
   });
 
   it.each([
@@ -214,9 +266,12 @@ describe('managed object anchor', () => {
     [8, 'linux', 'x64', 'ClrmdFinder-linux-x64/ClrmdFinder'],
     [4, 'linux', 'x64', 'ClrmdFinder-linux-x64/ClrmdFinder'],
     [8, 'linux', 'arm64', 'ClrmdFinder-linux-arm64/ClrmdFinder'],
-  ] as const)('a target with %i-byte pointers on %s (%s) gets the inspector %s', (pointerSize, platform, arch, expected) => {
-    expect(inspectorBuildPath(pointerSize, platform, arch)).toBe(expected);
-  });
+  ] as const)(
+    'a target with %i-byte pointers on %s (%s) gets the inspector %s',
+    (pointerSize, platform, arch, expected) => {
+      expect(inspectorBuildPath(pointerSize, platform, arch)).toBe(expected);
+    },
+  );
 });
 
 describe('jumpKingMinimal probe', () => {
@@ -246,7 +301,14 @@ describe('jumpKingMinimal probe', () => {
     const r = readerFor(pid);
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runJumpKingMinimal({ platform, reader: r, baseAddress: target.info.root, offsets, out: (l) => out.push(l), err: (l) => err.push(l) });
+    const code = await runJumpKingMinimal({
+      platform,
+      reader: r,
+      baseAddress: target.info.root,
+      offsets,
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    });
     expect({ code, err, out }).toEqual({ code: 1, err: [message], out: [] });
     expect(r.closed).toBe(closes);
   });
@@ -255,7 +317,14 @@ describe('jumpKingMinimal probe', () => {
     const r = readerFor(target.info.pid);
     await target.command('vel 1.5 -2.25');
     const out: string[] = [];
-    const code = await runJumpKingMinimal({ platform: 'win32', reader: r, baseAddress: target.info.root, offsets: TARGET_CHAIN, out: (l) => out.push(l), err: () => {} });
+    const code = await runJumpKingMinimal({
+      platform: 'win32',
+      reader: r,
+      baseAddress: target.info.root,
+      offsets: TARGET_CHAIN,
+      out: (l) => out.push(l),
+      err: () => {},
+    });
     expect(code).toBe(0);
     expect(out).toEqual(['{"velX":1.5,"velY":-2.25}']);
     expect(r.closed).toBe(1);

@@ -21,7 +21,8 @@ export function resolveSignatureAnchor(
   const match = reader.scanSignature(handle, anchor.signature);
   if (match === null) return null;
   let current = reader.readPointer(handle, match + BigInt(anchor.offset), pointerSize);
-  for (let i = 0; i < anchor.dereferences && current !== null; i++) current = reader.readPointer(handle, current, pointerSize);
+  for (let i = 0; i < anchor.dereferences && current !== null; i++)
+    current = reader.readPointer(handle, current, pointerSize);
   return current === null || current === 0n ? null : current;
 }
 
@@ -40,17 +41,22 @@ export const INSPECTOR_TIMEOUT_MS = 60_000;
 
 export const runInspectorProcess: InspectorRunner = (program, args) =>
   new Promise((resolve) => {
-    execFile(program, [...args], { windowsHide: true, timeout: INSPECTOR_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
-      const code = (err as { code?: unknown } | null)?.code;
-      const output = { stdout: String(stdout ?? ''), stderr: String(stderr ?? '') };
-      if (!err) return resolve({ exitCode: 0, ...output });
-      if (typeof code === 'number') return resolve({ exitCode: code, ...output });
-      if (typeof code === 'string' && code.startsWith('E') && !code.startsWith('ERR_')) {
-        return resolve({ exitCode: null, ...output, startError: code === 'ENOENT' ? 'not found' : code });
-      }
-      // Ended by the time-out or for too much output.
-      resolve({ exitCode: null, ...output });
-    });
+    execFile(
+      program,
+      [...args],
+      { windowsHide: true, timeout: INSPECTOR_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 },
+      (err, stdout, stderr) => {
+        const code = (err as { code?: unknown } | null)?.code;
+        const output = { stdout: String(stdout ?? ''), stderr: String(stderr ?? '') };
+        if (!err) return resolve({ exitCode: 0, ...output });
+        if (typeof code === 'number') return resolve({ exitCode: code, ...output });
+        if (typeof code === 'string' && code.startsWith('E') && !code.startsWith('ERR_')) {
+          return resolve({ exitCode: null, ...output, startError: code === 'ENOENT' ? 'not found' : code });
+        }
+        // Ended by the time-out or for too much output.
+        resolve({ exitCode: null, ...output });
+      },
+    );
   });
 
 export interface ManagedObjectRecord {
@@ -74,7 +80,12 @@ export function parseInspectorListing(stdout: string): ManagedObjectRecord | { e
   }
   const first = value[0] as { address?: unknown; methodTable?: unknown } | undefined;
   if (!first) return { error: 'no instances' };
-  if (typeof first.address !== 'string' || !HEX.test(first.address) || typeof first.methodTable !== 'string' || !HEX.test(first.methodTable)) {
+  if (
+    typeof first.address !== 'string' ||
+    !HEX.test(first.address) ||
+    typeof first.methodTable !== 'string' ||
+    !HEX.test(first.methodTable)
+  ) {
     return { error: 'record without address or methodTable' };
   }
   return { address: BigInt(first.address), methodTable: BigInt(first.methodTable) };
@@ -130,7 +141,12 @@ export class ManagedObjectAnchor {
   #closed = false;
 
   constructor(options: ManagedObjectAnchorOptions) {
-    if (!options?.reader || typeof options.typeName !== 'string' || options.typeName === '' || !Array.isArray(options.processNames)) {
+    if (
+      !options?.reader ||
+      typeof options.typeName !== 'string' ||
+      options.typeName === '' ||
+      !Array.isArray(options.processNames)
+    ) {
       throw new TypeError('ManagedObjectAnchor needs a reader, processNames and a typeName');
     }
     this.#options = options;
@@ -191,7 +207,10 @@ export class ManagedObjectAnchor {
     this.#clear();
   }
 
-  #readField<T>(fieldOffset: number, read: (reader: MemoryReader, handle: ProcessHandle, at: bigint) => T | null): T | null {
+  #readField<T>(
+    fieldOffset: number,
+    read: (reader: MemoryReader, handle: ProcessHandle, at: bigint) => T | null,
+  ): T | null {
     if (!Number.isSafeInteger(fieldOffset)) return null;
     const located = this.acquire();
     if (!located) return null;
@@ -251,12 +270,15 @@ export class ManagedObjectAnchor {
     let record: ManagedObjectRecord | undefined;
     try {
       const program = this.#inspectorFor(pointerSize);
-      const run = program ? await this.#run(program, ['--process', processName, '--type', typeName, '--exact']) : { exitCode: null, stdout: '', startError: 'not found' };
+      const run = program
+        ? await this.#run(program, ['--process', processName, '--type', typeName, '--exact'])
+        : { exitCode: null, stdout: '', startError: 'not found' };
       if (run.startError === 'not found') failure = ANCHOR_INSPECTOR_NOT_FOUND;
       else if (run.startError) failure = `heap inspector did not start: ${run.startError}`;
       else {
         const listing = parseInspectorListing(String(run.stdout));
-        if ('error' in listing) failure = `heap inspector found no ${typeName} (exit code ${run.exitCode}): ${listing.error}`;
+        if ('error' in listing)
+          failure = `heap inspector found no ${typeName} (exit code ${run.exitCode}): ${listing.error}`;
         else record = listing;
       }
     } catch (err) {

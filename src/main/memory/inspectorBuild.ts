@@ -5,8 +5,13 @@ import type { PointerSize } from './reader';
  * its own bitness, so Windows has one self-contained build per pointer size; any other system
  * has the one build made for the machine itself ("ClrmdFinder-linux-x64/ClrmdFinder").
  */
-export function inspectorBuildPath(pointerSize: PointerSize, platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
-  if (platform === 'win32') return pointerSize === 4 ? 'ClrmdFinder/ClrmdFinder.exe' : 'ClrmdFinder-x64/ClrmdFinder.exe';
+export function inspectorBuildPath(
+  pointerSize: PointerSize,
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+): string {
+  if (platform === 'win32')
+    return pointerSize === 4 ? 'ClrmdFinder/ClrmdFinder.exe' : 'ClrmdFinder-x64/ClrmdFinder.exe';
   return `ClrmdFinder-${machineRuntimeId(platform, arch)}/ClrmdFinder`;
 }
 

@@ -41,7 +41,8 @@ export function parseMaps(text: string): MemoryRegion[] {
 
 /** ELF class of a program file's header: 1 is 32-bit, 2 is 64-bit. */
 export function elfIs32Bit(header: Uint8Array): boolean | null {
-  if (header.length < 5 || header[0] !== 0x7f || header[1] !== 0x45 || header[2] !== 0x4c || header[3] !== 0x46) return null;
+  if (header.length < 5 || header[0] !== 0x7f || header[1] !== 0x45 || header[2] !== 0x4c || header[3] !== 0x46)
+    return null;
   return header[4] === 1 ? true : header[4] === 2 ? false : null;
 }
 

@@ -60,9 +60,14 @@ export function parseTasklistCsv(text: string): ProcessEntry[] {
 /** The listing comes in full and is filtered here, so no name ever reaches a command line. */
 export function listWindowsProcesses(name: string): Promise<ProcessEntry[]> {
   return new Promise((resolve, reject) => {
-    execFile('tasklist', ['/FO', 'CSV', '/NH'], { windowsHide: true, timeout: 15_000, maxBuffer: 8 * 1024 * 1024 }, (err, stdout) => {
-      if (err) return reject(err);
-      resolve(parseTasklistCsv(String(stdout)).filter((p) => processNameMatches(name, p.name)));
-    });
+    execFile(
+      'tasklist',
+      ['/FO', 'CSV', '/NH'],
+      { windowsHide: true, timeout: 15_000, maxBuffer: 8 * 1024 * 1024 },
+      (err, stdout) => {
+        if (err) return reject(err);
+        resolve(parseTasklistCsv(String(stdout)).filter((p) => processNameMatches(name, p.name)));
+      },
+    );
   });
 }

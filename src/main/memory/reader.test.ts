@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileMemoryTarget, startMemoryTarget, TARGET_CHAIN, TARGET_SIGNATURE, type RunningTarget } from '../../../test/support/memoryTarget';
+import {
+  compileMemoryTarget,
+  startMemoryTarget,
+  TARGET_CHAIN,
+  TARGET_SIGNATURE,
+  type RunningTarget,
+} from '../../../test/support/memoryTarget';
 import { resolveSignatureAnchor } from './anchors';
 import { createLinuxBackend } from './linuxBackend';
 import { listLinuxProcesses } from './processFinder';
@@ -51,7 +57,10 @@ describe('reading a live process', () => {
     expect(reader.readFloat(handle, vel + 4n)).toBe(-2.25);
     expect(reader.readInt32(handle, ticks)).toBe(-123456);
     await target.command('vel 0.5 -9');
-    expect(reader.readVector2(handle, reader.resolvePointerChain(handle, root, TARGET_CHAIN, 8) as bigint)).toEqual({ x: 0.5, y: -9 });
+    expect(reader.readVector2(handle, reader.resolvePointerChain(handle, root, TARGET_CHAIN, 8) as bigint)).toEqual({
+      x: 0.5,
+      y: -9,
+    });
   });
 
   it.each([

@@ -74,7 +74,11 @@ export function createMemoryReader(backend: MemoryBackend): MemoryReader {
     }
   };
 
-  const readPointer = (handle: ProcessHandle | null | undefined, address: Address, pointerSize: PointerSize): bigint | null => {
+  const readPointer = (
+    handle: ProcessHandle | null | undefined,
+    address: Address,
+    pointerSize: PointerSize,
+  ): bigint | null => {
     const size = pointerSize === 8 ? 8 : 4;
     const bytes = readMemory(handle, address, size);
     if (!bytes) return null;
@@ -186,7 +190,7 @@ function scanRegion(
 ): bigint | null {
   const overlap = BigInt(signature.bytes.length - 1);
   const end = base + size;
-  for (let at = base; at < end; ) {
+  for (let at = base; at < end;) {
     const length = end - at > BigInt(SCAN_CHUNK_BYTES) ? SCAN_CHUNK_BYTES : Number(end - at);
     if (length < signature.bytes.length) return null;
     const bytes = read(at, length);

@@ -2,7 +2,12 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { parseTasklistCsv } from './processFinder';
 import { createMemoryReader } from './reader';
-import { decodeMemoryBasicInformation, KERNEL32_PROTOTYPES, createWindowsBackend, type Kernel32 } from './windowsBackend';
+import {
+  decodeMemoryBasicInformation,
+  KERNEL32_PROTOTYPES,
+  createWindowsBackend,
+  type Kernel32,
+} from './windowsBackend';
 
 interface FakeRegion {
   base: bigint;
@@ -30,10 +35,18 @@ class FakeKernel32 implements Kernel32 {
     return 0x44n;
   }
 
-  ReadProcessMemory(h: number | bigint, address: bigint, buffer: Buffer, size: number | bigint, bytesRead: [number | bigint | null]) {
+  ReadProcessMemory(
+    h: number | bigint,
+    address: bigint,
+    buffer: Buffer,
+    size: number | bigint,
+    bytesRead: [number | bigint | null],
+  ) {
     if (this.throwOnRead) throw new Error('call layer broke');
     if (!this.open.has(BigInt(h))) return 0;
-    const region = this.regions.find((r) => address >= r.base && address + BigInt(size) <= r.base + BigInt(r.bytes.length));
+    const region = this.regions.find(
+      (r) => address >= r.base && address + BigInt(size) <= r.base + BigInt(r.bytes.length),
+    );
     if (!region) {
       bytesRead[0] = 0;
       return 0;
@@ -98,7 +111,13 @@ function imagine() {
   const backend = createWindowsBackend({
     kernel32: () => kernel32,
     arch: 'x64',
-    listProcesses: async (name) => (name === 'Jumpking' ? [{ pid: PID, name: 'Jumpking.exe' }, { pid: 9, name: 'Jumpking.exe' }] : []),
+    listProcesses: async (name) =>
+      name === 'Jumpking'
+        ? [
+            { pid: PID, name: 'Jumpking.exe' },
+            { pid: 9, name: 'Jumpking.exe' },
+          ]
+        : [],
   });
   return { kernel32, reader: createMemoryReader(backend) };
 }
@@ -138,9 +157,12 @@ describe('Windows reader over kernel32', () => {
 
   it.each([
     ['fails', () => Promise.reject(new Error('tasklist not found'))],
-    ['throws', () => {
-      throw new Error('tasklist not found');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('tasklist not found');
+      },
+    ],
     ['lists a malformed entry', () => Promise.resolve([null, { pid: 'x' }] as never)],
   ])('moves on to the next name when the process finder %s', async (_how, broken) => {
     const backend = createWindowsBackend({
@@ -171,7 +193,12 @@ describe('Windows reader over kernel32', () => {
     expect(reader.readInt32(handle, 0x2000_0000n)).toBeNull();
     expect(reader.scanSignature(handle, '558BEC')).toBeNull();
     const broken = createMemoryReader(
-      createWindowsBackend({ kernel32: () => { throw new Error('kernel32.dll not found'); }, arch: 'x64' }),
+      createWindowsBackend({
+        kernel32: () => {
+          throw new Error('kernel32.dll not found');
+        },
+        arch: 'x64',
+      }),
     );
     expect(broken.openProcess(PID)).toBeNull();
     expect(broken.getPointerSize({ pid: PID, value: 1n })).toBe(8);
@@ -183,13 +210,23 @@ describe('Windows reader over kernel32', () => {
     wide.writeBigUInt64LE(0x3000n, 24);
     wide.writeUInt32LE(0x1000, 32);
     wide.writeUInt32LE(0x40, 36);
-    expect(decodeMemoryBasicInformation(wide, false)).toEqual({ base: 0x7ff6_0000_0000n, size: 0x3000n, state: 0x1000, protect: 0x40 });
+    expect(decodeMemoryBasicInformation(wide, false)).toEqual({
+      base: 0x7ff6_0000_0000n,
+      size: 0x3000n,
+      state: 0x1000,
+      protect: 0x40,
+    });
     const narrow = Buffer.alloc(28);
     narrow.writeUInt32LE(0x40_0000, 0);
     narrow.writeUInt32LE(0x1000, 12);
     narrow.writeUInt32LE(0x1000, 16);
     narrow.writeUInt32LE(0x20, 20);
-    expect(decodeMemoryBasicInformation(narrow, true)).toEqual({ base: 0x40_0000n, size: 0x1000n, state: 0x1000, protect: 0x20 });
+    expect(decodeMemoryBasicInformation(narrow, true)).toEqual({
+      base: 0x40_0000n,
+      size: 0x1000n,
+      state: 0x1000,
+      protect: 0x20,
+    });
   });
 
   it('declares every kernel32 function in a form koffi accepts', () => {
@@ -203,10 +240,13 @@ describe('Windows reader over kernel32', () => {
 describe('tasklist listing', () => {
   it.each([
     ['"Jumpking.exe","4242","Console","1","120,340 K"', [{ pid: 4242, name: 'Jumpking.exe' }]],
-    ['"a ""quoted"" name.exe","7","Console","1","1 K"\r\n"b.exe","8","Services","0","2 K"', [
-      { pid: 7, name: 'a "quoted" name.exe' },
-      { pid: 8, name: 'b.exe' },
-    ]],
+    [
+      '"a ""quoted"" name.exe","7","Console","1","1 K"\r\n"b.exe","8","Services","0","2 K"',
+      [
+        { pid: 7, name: 'a "quoted" name.exe' },
+        { pid: 8, name: 'b.exe' },
+      ],
+    ],
     ['INFO: No tasks are running which match the specified criteria.', []],
     ['"x.exe","not-a-pid","Console"', []],
     ['', []],

@@ -1,13 +1,25 @@
 import { createRequire } from 'node:module';
 import { listWindowsProcesses } from './processFinder';
-import { OPEN_PROCESS_ACCESS, type MemoryBackend, type MemoryRegion, type ProcessEntry, type ProcessHandle } from './types';
+import {
+  OPEN_PROCESS_ACCESS,
+  type MemoryBackend,
+  type MemoryRegion,
+  type ProcessEntry,
+  type ProcessHandle,
+} from './types';
 
 type Integer = number | bigint;
 
 /** The five kernel32.dll functions the reader calls, as the call layer presents them. */
 export interface Kernel32 {
   OpenProcess(desiredAccess: number, inheritHandle: number, processId: number): Integer | null;
-  ReadProcessMemory(process: Integer, baseAddress: bigint, buffer: Buffer, size: Integer, bytesRead: [Integer | null]): Integer | boolean;
+  ReadProcessMemory(
+    process: Integer,
+    baseAddress: bigint,
+    buffer: Buffer,
+    size: Integer,
+    bytesRead: [Integer | null],
+  ): Integer | boolean;
   IsWow64Process(process: Integer, wow64: [Integer | null]): Integer | boolean;
   CloseHandle(handle: Integer): Integer | boolean;
   VirtualQueryEx(process: Integer, address: bigint, buffer: Buffer, length: Integer): Integer;
@@ -20,7 +32,8 @@ export const KERNEL32_PROTOTYPES = {
     'int __stdcall ReadProcessMemory(uintptr_t hProcess, uintptr_t lpBaseAddress, void *lpBuffer, uintptr_t nSize, _Out_ uintptr_t *lpNumberOfBytesRead)',
   IsWow64Process: 'int __stdcall IsWow64Process(uintptr_t hProcess, _Out_ int *Wow64Process)',
   CloseHandle: 'int __stdcall CloseHandle(uintptr_t hObject)',
-  VirtualQueryEx: 'uintptr_t __stdcall VirtualQueryEx(uintptr_t hProcess, uintptr_t lpAddress, void *lpBuffer, uintptr_t dwLength)',
+  VirtualQueryEx:
+    'uintptr_t __stdcall VirtualQueryEx(uintptr_t hProcess, uintptr_t lpAddress, void *lpBuffer, uintptr_t dwLength)',
 } as const;
 
 interface KoffiModule {
@@ -43,7 +56,11 @@ const truthy = (result: Integer | boolean | null | undefined): boolean =>
   result === true || (typeof result === 'number' && result !== 0) || (typeof result === 'bigint' && result !== 0n);
 
 const toBig = (value: Integer | null | undefined): bigint =>
-  typeof value === 'bigint' ? value : typeof value === 'number' && Number.isFinite(value) ? BigInt(Math.trunc(value)) : 0n;
+  typeof value === 'bigint'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? BigInt(Math.trunc(value))
+      : 0n;
 
 /** MEMORY_BASIC_INFORMATION as the reader's own width lays it out. */
 export function memoryInfoSize(readerIs32Bit: boolean): number {

@@ -63,33 +63,37 @@ async function startRelay(limits: Partial<RelayLimits> = {}): Promise<string> {
   return `ws://127.0.0.1:${await relay.start(0)}`;
 }
 
-const linesStarting = (spy: { mock: { calls: unknown[][] } }, prefix: string) => spy.mock.calls.filter((c) => String(c[0]).startsWith(prefix));
+const linesStarting = (spy: { mock: { calls: unknown[][] } }, prefix: string) =>
+  spy.mock.calls.filter((c) => String(c[0]).startsWith(prefix));
 
 describe("the bridge's own traffic while strangers flood the relay", () => {
-  it.each(['junk', 'binds'] as const)('a zero reaches the bound phone in time, and the log stays small (%s)', async (kind) => {
-    const { logPath } = openLogFile(tempDir);
-    bridge = await startBoundBridge();
-    await raiseOutput(bridge);
-    await stranger.flood({ url: bridge.url, connections: 4, kind });
-    await eventually(async () => (await stranger.floodStatus()).sent > 50_000, 'the flood to be in full swing');
-    await sleep(500);
+  it.each(['junk', 'binds'] as const)(
+    'a zero reaches the bound phone in time, and the log stays small (%s)',
+    async (kind) => {
+      const { logPath } = openLogFile(tempDir);
+      bridge = await startBoundBridge();
+      await raiseOutput(bridge);
+      await stranger.flood({ url: bridge.url, connections: 4, kind });
+      await eventually(async () => (await stranger.floodStatus()).sent > 50_000, 'the flood to be in full swing');
+      await sleep(500);
 
-    expect(await zeroLatency(bridge)).toBeLessThan(ZERO_DEADLINE_MS);
-    await raiseOutput(bridge);
-    await sleep(1000);
-    expect(await zeroLatency(bridge)).toBeLessThan(ZERO_DEADLINE_MS);
+      expect(await zeroLatency(bridge)).toBeLessThan(ZERO_DEADLINE_MS);
+      await raiseOutput(bridge);
+      await sleep(1000);
+      expect(await zeroLatency(bridge)).toBeLessThan(ZERO_DEADLINE_MS);
 
-    const flood = await stranger.stopFlood();
-    expect(bridge.client.getStatus().status).toBe('bound');
-    expect(bridge.phone.isOpen).toBe(true);
-    // Each flooding connection got at most its budget answered: 200 a second.
-    if (kind === 'binds') expect(flood.answers).toBeLessThan(4 * 200 * 6);
-    await closeLogFile();
-    const log = fs.readFileSync(logPath, 'utf8');
-    expect(log.length).toBeLessThan(64 * 1024);
-    expect(log.match(/frames dropped: over the frame budget/g)?.length).toBe(1);
-    expect(log).not.toMatch(/\n {4}at /); // no stack traces
-  });
+      const flood = await stranger.stopFlood();
+      expect(bridge.client.getStatus().status).toBe('bound');
+      expect(bridge.phone.isOpen).toBe(true);
+      // Each flooding connection got at most its budget answered: 200 a second.
+      if (kind === 'binds') expect(flood.answers).toBeLessThan(4 * 200 * 6);
+      await closeLogFile();
+      const log = fs.readFileSync(logPath, 'utf8');
+      expect(log.length).toBeLessThan(64 * 1024);
+      expect(log.match(/frames dropped: over the frame budget/g)?.length).toBe(1);
+      expect(log).not.toMatch(/\n {4}at /); // no stack traces
+    },
+  );
 
   it('closes a connection that stays over its budget for the set number of seconds in a row', async () => {
     const url = await startRelay({ overBudgetSecondsToClose: 2 });
@@ -133,7 +137,8 @@ describe('a peer that does not read', () => {
         await raiseOutput(bridge!);
         latencies.push(await zeroLatency(bridge!));
         const s = await stranger.nonReaderStatus();
-        if (s.breakAfterMs === undefined && s.senderClosedWith !== undefined) throw new Error(`the sender was closed (${s.senderClosedWith})`);
+        if (s.breakAfterMs === undefined && s.senderClosedWith !== undefined)
+          throw new Error(`the sender was closed (${s.senderClosedWith})`);
         return s.breakAfterMs !== undefined && s;
       },
       'the reader to be cut off',
@@ -152,7 +157,9 @@ describe("the bridge's own client", () => {
   it('is held to no frame budget', async () => {
     const url = await startRelay();
     const own = new WebSocket(url, { headers: relay!.ownClientHeaders() });
-    const greeting = await new Promise<{ clientId: string }>((resolve) => own.once('message', (d) => resolve(JSON.parse(d.toString()))));
+    const greeting = await new Promise<{ clientId: string }>((resolve) =>
+      own.once('message', (d) => resolve(JSON.parse(d.toString()))),
+    );
     const phone = await FakePhone.connect(url);
     expect((await phone.bind(greeting.clientId)).message).toBe('200');
     const burst = 3000; // over the 2000 a second of a bound stranger, in one go
@@ -216,7 +223,10 @@ describe('waiting pairs', () => {
     const oldId = phone.id;
     await phone.drop();
     await bridgePeer.waitFor((m) => m.message === '209');
-    await eventually(() => log.mock.calls.some((c) => c[0] === '[WebSocketRelay] ⌛ stopped waiting for reconnect:' && c[1] === oldId), 'the wait to end');
+    await eventually(
+      () => log.mock.calls.some((c) => c[0] === '[WebSocketRelay] ⌛ stopped waiting for reconnect:' && c[1] === oldId),
+      'the wait to end',
+    );
 
     const greeting = await phone.reconnect(oldId);
     expect(greeting.clientId).not.toBe(oldId);

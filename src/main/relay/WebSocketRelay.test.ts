@@ -128,7 +128,12 @@ describe('bind', () => {
     const reply = await phone.bind(bridge.id, form);
     expect(reply).toEqual({ type: 'bind', clientId: phone.id, targetId: bridge.id, message: '200' });
     expect(await bridge.nextMessage()).toMatchObject({ targetId: '' });
-    expect(await bridge.nextMessage()).toEqual({ type: 'bind', clientId: bridge.id, targetId: phone.id, message: '200' });
+    expect(await bridge.nextMessage()).toEqual({
+      type: 'bind',
+      clientId: bridge.id,
+      targetId: phone.id,
+      message: '200',
+    });
     await expectForwarding(phone, bridge);
     await expectForwarding(bridge, phone);
   });
@@ -153,7 +158,12 @@ describe('bind', () => {
     const leaving = await stalledCloser();
     try {
       const phone = await peer();
-      expect(await phone.bind(leaving.id)).toEqual({ type: 'error', clientId: phone.id, targetId: '', message: 'Target not found' });
+      expect(await phone.bind(leaving.id)).toEqual({
+        type: 'error',
+        clientId: phone.id,
+        targetId: '',
+        message: 'Target not found',
+      });
       const bridge = await peer();
       expect((await phone.bind(bridge.id)).message).toBe('200');
       await expectForwarding(phone, bridge);
@@ -166,7 +176,12 @@ describe('bind', () => {
     const { bridge, phone } = await pair();
     const second = await peer();
     const mark = bridge.messages.length;
-    expect(await second.bind(bridge.id)).toEqual({ type: 'bind', clientId: second.id, targetId: bridge.id, message: '400' });
+    expect(await second.bind(bridge.id)).toEqual({
+      type: 'bind',
+      clientId: second.id,
+      targetId: bridge.id,
+      message: '400',
+    });
     await expectForwarding(phone, bridge);
     expect(bridge.messages.slice(mark).map((m) => m.type)).toEqual(['msg']);
   });
@@ -195,7 +210,8 @@ describe('forwarding', () => {
 
   it('forwards a message in a frame of exactly the largest size, 64 KiB, unchanged', async () => {
     const { bridge, phone } = await pair();
-    const envelope = (text: string) => JSON.stringify({ type: 'msg', clientId: phone.id, targetId: bridge.id, message: text });
+    const envelope = (text: string) =>
+      JSON.stringify({ type: 'msg', clientId: phone.id, targetId: bridge.id, message: text });
     const big = `feedback-${'9'.repeat(64 * 1024 - envelope('feedback-').length)}`;
     expect(Buffer.byteLength(envelope(big))).toBe(64 * 1024);
     await expectForwarding(phone, bridge, big);
@@ -333,10 +349,16 @@ describe('leaving and coming back', () => {
 
 describe('bad input leaves the relay running with its state intact', () => {
   type Sender = 'phone' | 'stranger';
-  type Case = [name: string, sender: Sender, frames: (self: FakePhone, bridge: FakePhone) => (string | Buffer)[], replies: string[]];
+  type Case = [
+    name: string,
+    sender: Sender,
+    frames: (self: FakePhone, bridge: FakePhone) => (string | Buffer)[],
+    replies: string[],
+  ];
   const json = (v: unknown) => JSON.stringify(v);
-  const binds = (n: number, body: (self: FakePhone, bridge: FakePhone) => unknown) => (self: FakePhone, bridge: FakePhone) =>
-    Array.from({ length: n }, () => json(body(self, bridge)));
+  const binds =
+    (n: number, body: (self: FakePhone, bridge: FakePhone) => unknown) => (self: FakePhone, bridge: FakePhone) =>
+      Array.from({ length: n }, () => json(body(self, bridge)));
 
   const cases: Case[] = [
     ['text that is not JSON', 'phone', () => ['hello {', ''], []],
@@ -347,15 +369,50 @@ describe('bad input leaves the relay running with its state intact', () => {
     ['an object without fields', 'phone', () => ['{}'], []],
     ['a type that is not text', 'phone', () => [json({ type: ['msg'], message: 'feedback-1' }), json({ type: 7 })], []],
     ['an unknown type', 'phone', () => [json({ type: 'hello', message: 'feedback-1' })], []],
-    ['a binary frame holding a valid message', 'phone', () => [Buffer.from(json({ type: 'msg', message: 'feedback-1' }))], []],
+    [
+      'a binary frame holding a valid message',
+      'phone',
+      () => [Buffer.from(json({ type: 'msg', message: 'feedback-1' }))],
+      [],
+    ],
     ['a frame of the largest size that is not JSON', 'phone', () => ['x'.repeat(64 * 1024)], []],
-    ['a flood of binds from the paired phone', 'phone', binds(200, (_s, b) => ({ type: 'bind', clientId: b.id })), Array(200).fill('400')],
-    ['a burst of binds from a stranger, within its budget', 'stranger', binds(150, (_s, b) => ({ type: 'bind', clientId: b.id })), Array(150).fill('400')],
-    ['a bind to oneself', 'stranger', (s) => [json({ type: 'bind', clientId: s.id, targetId: s.id })], ['Target not found']],
-    ['a bind from the paired phone to itself', 'phone', (s) => [json({ type: 'bind', targetId: s.id })], ['Target not found']],
-    ['a bind with a non-text clientId', 'stranger', (_s, b) => [json({ type: 'bind', clientId: 5, targetId: b.id })], ['400']],
+    [
+      'a flood of binds from the paired phone',
+      'phone',
+      binds(200, (_s, b) => ({ type: 'bind', clientId: b.id })),
+      Array(200).fill('400'),
+    ],
+    [
+      'a burst of binds from a stranger, within its budget',
+      'stranger',
+      binds(150, (_s, b) => ({ type: 'bind', clientId: b.id })),
+      Array(150).fill('400'),
+    ],
+    [
+      'a bind to oneself',
+      'stranger',
+      (s) => [json({ type: 'bind', clientId: s.id, targetId: s.id })],
+      ['Target not found'],
+    ],
+    [
+      'a bind from the paired phone to itself',
+      'phone',
+      (s) => [json({ type: 'bind', targetId: s.id })],
+      ['Target not found'],
+    ],
+    [
+      'a bind with a non-text clientId',
+      'stranger',
+      (_s, b) => [json({ type: 'bind', clientId: 5, targetId: b.id })],
+      ['400'],
+    ],
     ['a "msg" from an unpaired peer', 'stranger', () => [json({ type: 'msg', message: 'strength-1+2+200' })], []],
-    ['a "disconnect" break from an unpaired peer', 'stranger', () => [json({ type: 'break', message: 'disconnect' })], []],
+    [
+      'a "disconnect" break from an unpaired peer',
+      'stranger',
+      () => [json({ type: 'break', message: 'disconnect' })],
+      [],
+    ],
   ];
 
   it.each(cases)('%s', async (_name, senderName, frames, replies) => {
@@ -366,7 +423,11 @@ describe('bad input leaves the relay running with its state intact', () => {
     for (const frame of frames(sender, bridge)) sender.sendRaw(frame);
     // A final bind to nobody: once its answer is back, every frame before it has been handled.
     sender.send({ type: 'bind', clientId: randomUUID() });
-    await sender.waitFor((m) => m.type === 'error' && m.message === 'Target not found', 10_000, senderMark + replies.length);
+    await sender.waitFor(
+      (m) => m.type === 'error' && m.message === 'Target not found',
+      10_000,
+      senderMark + replies.length,
+    );
     const answers = sender.messages.slice(senderMark).map((m) => m.message);
     expect(answers).toEqual([...replies, 'Target not found']);
     await expectForwarding(phone, bridge, 'feedback-77');
@@ -395,12 +456,21 @@ describe('log texts', () => {
     const from = expect.stringMatching(/^from 127\.0\.0\.1:\d+$/);
     expect(calls).toContainEqual(['[WebSocketRelay] 🔌', ids.bridge, from]);
     expect(calls).toContainEqual(['[WebSocketRelay] 🔗 bind success:', { clientId: ids.phone, targetId: ids.bridge }]);
-    expect(calls).toContainEqual(['[WebSocketRelay] 🛑 bind failed: target not found', { clientId: ids.phone, targetId: missing }]);
-    expect(calls).toContainEqual(['[WebSocketRelay] 🛑 bind failed: busy', { clientId: expect.any(String), targetId: ids.bridge }]);
+    expect(calls).toContainEqual([
+      '[WebSocketRelay] 🛑 bind failed: target not found',
+      { clientId: ids.phone, targetId: missing },
+    ]);
+    expect(calls).toContainEqual([
+      '[WebSocketRelay] 🛑 bind failed: busy',
+      { clientId: expect.any(String), targetId: ids.bridge },
+    ]);
     expect(calls).toContainEqual(['[WebSocketRelay] ⛔', ids.phone, from]);
     expect(calls).toContainEqual(['[WebSocketRelay] ⏳ waiting for reconnect:', ids.phone]);
     expect(calls).toContainEqual(['[WebSocketRelay] 🔄 reconnected', ids.phone, from]);
-    expect(calls).toContainEqual(['[WebSocketRelay] 🔗 binding restored:', { clientId: ids.phone, pairedId: ids.bridge }]);
+    expect(calls).toContainEqual([
+      '[WebSocketRelay] 🔗 binding restored:',
+      { clientId: ids.phone, pairedId: ids.bridge },
+    ]);
     // Without a stack trace: a peer could have it written thousands of times a second.
     expect(error).toHaveBeenCalledWith('Failed to parse message:', expect.stringMatching(/^SyntaxError: /), from);
 

@@ -170,7 +170,8 @@ export class WebSocketRelay {
    */
   start(port: number): Promise<number> {
     if (this.#started) throw new Error('WebSocketRelay.start: already started once; expected a single call');
-    if (!Number.isInteger(port)) throw new TypeError(`WebSocketRelay.start: expected a whole port number, got ${String(port)}`);
+    if (!Number.isInteger(port))
+      throw new TypeError(`WebSocketRelay.start: expected a whole port number, got ${String(port)}`);
     this.#started = true;
     return new Promise((resolve, reject) => this.#listen(port, 0, resolve, reject));
   }
@@ -214,7 +215,9 @@ export class WebSocketRelay {
       http.on('error', (err) => logger.error('[WebSocketRelay] 🛑 Error', err));
       // A frame over the limit is refused from its header, before any of it is buffered.
       const wss = new WebSocketServer({ noServer: true, maxPayload: this.#limits.maxFrameBytes });
-      http.on('upgrade', (request: IncomingMessage, stream: Duplex, head: Buffer) => this.#upgrade(wss, request, stream, head));
+      http.on('upgrade', (request: IncomingMessage, stream: Duplex, head: Buffer) =>
+        this.#upgrade(wss, request, stream, head),
+      );
       const address = http.address();
       this.#http = http;
       this.#wss = wss;
@@ -249,11 +252,16 @@ export class WebSocketRelay {
     if (!own) {
       const fromAddress = this.#perAddress.get(address) ?? 0;
       if (fromAddress >= this.#limits.connectionsPerAddress || this.#counted >= this.#limits.connectionsInTotal) {
-        this.#noise.occurred(`refused:${address}`, 'warn', '[WebSocketRelay] 🛑 connection refused: too many connections', {
-          address,
-          fromAddress,
-          inTotal: this.#counted,
-        });
+        this.#noise.occurred(
+          `refused:${address}`,
+          'warn',
+          '[WebSocketRelay] 🛑 connection refused: too many connections',
+          {
+            address,
+            fromAddress,
+            inTotal: this.#counted,
+          },
+        );
         stream.once('error', () => undefined);
         stream.once('finish', () => stream.destroy());
         stream.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -321,10 +329,23 @@ export class WebSocketRelay {
 
   #socketError(peer: Peer, err: Error & { code?: string }): void {
     if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
-      this.#noise.occurred(`oversize:${peer.address}`, 'warn', '[WebSocketRelay] 🛑 frame too large, connection closed with 1009:', peer.id, `from ${peer.label}`);
+      this.#noise.occurred(
+        `oversize:${peer.address}`,
+        'warn',
+        '[WebSocketRelay] 🛑 frame too large, connection closed with 1009:',
+        peer.id,
+        `from ${peer.label}`,
+      );
       return;
     }
-    this.#noise.occurred(`error:${peer.address}`, 'error', '[WebSocketRelay] 🛑 Error', peer.id, `from ${peer.label}:`, failureText(err));
+    this.#noise.occurred(
+      `error:${peer.address}`,
+      'error',
+      '[WebSocketRelay] 🛑 Error',
+      peer.id,
+      `from ${peer.label}:`,
+      failureText(err),
+    );
   }
 
   #restore(id: string, partner: string): void {
@@ -350,21 +371,40 @@ export class WebSocketRelay {
     if (peer.closing) return false;
     if (peer.own) return true;
     const t = now();
-    const perSecond = this.#relations.partnerOf(peer.id) === undefined ? this.#limits.unboundFramesPerSecond : this.#limits.boundFramesPerSecond;
+    const perSecond =
+      this.#relations.partnerOf(peer.id) === undefined
+        ? this.#limits.unboundFramesPerSecond
+        : this.#limits.boundFramesPerSecond;
     const verdict = peer.budget.take(perSecond, t);
     if (verdict === 'pass') return true;
     if (verdict === 'close') {
-      this.#noise.occurred(`flood-closed:${peer.address}`, 'warn', '[WebSocketRelay] 🛑 connection closed: over its frame budget for too long:', peer.id, `from ${peer.label}`);
+      this.#noise.occurred(
+        `flood-closed:${peer.address}`,
+        'warn',
+        '[WebSocketRelay] 🛑 connection closed: over its frame budget for too long:',
+        peer.id,
+        `from ${peer.label}`,
+      );
       this.#cut(peer, 1008);
       return false;
     }
-    this.#noise.occurred(`flood:${peer.address}`, 'warn', '[WebSocketRelay] 🛑 frames dropped: over the frame budget:', peer.id, `from ${peer.label}`, `(${perSecond} a second)`);
+    this.#noise.occurred(
+      `flood:${peer.address}`,
+      'warn',
+      '[WebSocketRelay] 🛑 frames dropped: over the frame budget:',
+      peer.id,
+      `from ${peer.label}`,
+      `(${perSecond} a second)`,
+    );
     if (peer.resumeTimer === undefined) {
       peer.socket.pause();
-      peer.resumeTimer = setTimeout(() => {
-        peer.resumeTimer = undefined;
-        if (!peer.closing) peer.socket.resume();
-      }, Math.max(0, peer.budget.windowEndsAt - t));
+      peer.resumeTimer = setTimeout(
+        () => {
+          peer.resumeTimer = undefined;
+          if (!peer.closing) peer.socket.resume();
+        },
+        Math.max(0, peer.budget.windowEndsAt - t),
+      );
     }
     return false;
   }
@@ -387,7 +427,13 @@ export class WebSocketRelay {
     try {
       parsed = JSON.parse(data.toString());
     } catch (err) {
-      this.#noise.occurred(`parse:${peer.address}`, 'error', 'Failed to parse message:', failureText(err), `from ${peer.label}`);
+      this.#noise.occurred(
+        `parse:${peer.address}`,
+        'error',
+        'Failed to parse message:',
+        failureText(err),
+        `from ${peer.label}`,
+      );
       return;
     }
     try {
@@ -427,7 +473,12 @@ export class WebSocketRelay {
     // A peer cannot be its own target: a pair of one would report "bound" with nobody on the other side.
     // A target whose connection is already closing would get no "200" and could forward nothing.
     if (target === '' || target === requester || this.#clients.get(target)?.socket.readyState !== WebSocket.OPEN) {
-      this.#noise.occurred(`bind-missing:${address}`, 'log', '[WebSocketRelay] 🛑 bind failed: target not found', record);
+      this.#noise.occurred(
+        `bind-missing:${address}`,
+        'log',
+        '[WebSocketRelay] 🛑 bind failed: target not found',
+        record,
+      );
       this.#send(requesterPeer, 'error', requester, '', 'Target not found');
       return;
     }
@@ -489,7 +540,13 @@ export class WebSocketRelay {
     if (socket.bufferedAmount > this.#limits.maxBufferedBytes) {
       peer.fullSince ??= now();
       this.#backlogged.add(peer);
-      this.#noise.occurred(`backlog:${peer.address}`, 'warn', '[WebSocketRelay] 🛑 messages dropped: the peer does not read them:', peer.id, `from ${peer.label}`);
+      this.#noise.occurred(
+        `backlog:${peer.address}`,
+        'warn',
+        '[WebSocketRelay] 🛑 messages dropped: the peer does not read them:',
+        peer.id,
+        `from ${peer.label}`,
+      );
       return;
     }
     this.#holdWrites(socket);
@@ -561,7 +618,13 @@ export class WebSocketRelay {
         this.#backlogged.delete(peer);
       } else if (peer.fullSince !== undefined && t - peer.fullSince >= this.#limits.fullBufferCloseMs) {
         this.#backlogged.delete(peer);
-        this.#noise.occurred(`backlog-closed:${peer.address}`, 'warn', '[WebSocketRelay] 🛑 connection closed: it has not read its messages for too long:', peer.id, `from ${peer.label}`);
+        this.#noise.occurred(
+          `backlog-closed:${peer.address}`,
+          'warn',
+          '[WebSocketRelay] 🛑 connection closed: it has not read its messages for too long:',
+          peer.id,
+          `from ${peer.label}`,
+        );
         // A close frame could not get through the full buffer either.
         peer.closing = true;
         peer.socket.terminate();

@@ -55,7 +55,10 @@ describe('the cap', () => {
     gate.setLimits({ maxOutputPercent: 50, maxRisePerSecond: 0 });
     await gate.sendStrength(1, 40);
     await gate.sendStrength(2, 40);
-    expect(sender.sent.map((s) => [s.channel, s.value])).toEqual([[1, 25], [2, 10]]);
+    expect(sender.sent.map((s) => [s.channel, s.value])).toEqual([
+      [1, 25],
+      [2, 10],
+    ]);
   });
 
   it('brings output in force down at once when the cap is lowered', async () => {
@@ -65,7 +68,11 @@ describe('the cap', () => {
     await gate.sendStrength(1, 80);
     await gate.sendStrength(2, 20);
     gate.setLimits({ maxOutputPercent: 50, maxRisePerSecond: 0 });
-    expect(sender.sent.map((s) => [s.channel, s.value])).toEqual([[1, 80], [2, 20], [1, 50]]);
+    expect(sender.sent.map((s) => [s.channel, s.value])).toEqual([
+      [1, 80],
+      [2, 20],
+      [1, 50],
+    ]);
   });
 
   it.each([

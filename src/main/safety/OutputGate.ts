@@ -40,11 +40,23 @@ export function capFor(limit: number | undefined, maxOutputPercent: number): num
 export function checkOutputLimits(value: unknown): OutputLimits {
   const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   const { maxOutputPercent, maxRisePerSecond } = record;
-  if (typeof maxOutputPercent !== 'number' || !Number.isFinite(maxOutputPercent) || maxOutputPercent < 1 || maxOutputPercent > 100) {
+  if (
+    typeof maxOutputPercent !== 'number' ||
+    !Number.isFinite(maxOutputPercent) ||
+    maxOutputPercent < 1 ||
+    maxOutputPercent > 100
+  ) {
     throw new TypeError(`maxOutputPercent must be a number from 1 to 100, got ${String(maxOutputPercent)}`);
   }
-  if (typeof maxRisePerSecond !== 'number' || !Number.isFinite(maxRisePerSecond) || maxRisePerSecond < 0 || maxRisePerSecond > MAX_STRENGTH * 10) {
-    throw new TypeError(`maxRisePerSecond must be a number from 0 to ${MAX_STRENGTH * 10}, got ${String(maxRisePerSecond)}`);
+  if (
+    typeof maxRisePerSecond !== 'number' ||
+    !Number.isFinite(maxRisePerSecond) ||
+    maxRisePerSecond < 0 ||
+    maxRisePerSecond > MAX_STRENGTH * 10
+  ) {
+    throw new TypeError(
+      `maxRisePerSecond must be a number from 0 to ${MAX_STRENGTH * 10}, got ${String(maxRisePerSecond)}`,
+    );
   }
   return { maxOutputPercent, maxRisePerSecond };
 }
@@ -109,8 +121,10 @@ export class OutputGate {
   }
 
   sendStrength(channel: Channel, value: number): Promise<void> {
-    if (channel !== 1 && channel !== 2) return Promise.reject(new TypeError(`Channel must be 1 or 2, got ${String(channel)}`));
-    if (typeof value !== 'number' || Number.isNaN(value)) return Promise.reject(new TypeError(`Strength must be a number, got ${String(value)}`));
+    if (channel !== 1 && channel !== 2)
+      return Promise.reject(new TypeError(`Channel must be 1 or 2, got ${String(channel)}`));
+    if (typeof value !== 'number' || Number.isNaN(value))
+      return Promise.reject(new TypeError(`Strength must be a number, got ${String(value)}`));
     if (this.#latched && value > 0) return Promise.reject(new Error(EMERGENCY_STOP_ACTIVE));
     const asked = Math.min(this.ceiling(channel), Math.round(Math.min(MAX_STRENGTH, Math.max(0, value))));
     const sent = Math.floor(this.#level[channel]);
@@ -206,7 +220,9 @@ export class OutputGate {
       this.#level[channel] = next;
       if (Math.floor(next) >= target || next >= this.ceiling(channel)) this.#target[channel] = null;
       if (Math.floor(next) !== before) {
-        void this.#pass(channel, Math.floor(next)).catch((failure: unknown) => logger.error(`[Safety] rise step on channel ${channel} failed:`, failure));
+        void this.#pass(channel, Math.floor(next)).catch((failure: unknown) =>
+          logger.error(`[Safety] rise step on channel ${channel} failed:`, failure),
+        );
       }
     }
     this.#stopStepsIfIdle();

@@ -1,4 +1,10 @@
-import { EVENT_CHANNELS, type ChannelEnd, type EventChannel, type EventContract, type StopReason } from '../../shared/events';
+import {
+  EVENT_CHANNELS,
+  type ChannelEnd,
+  type EventChannel,
+  type EventContract,
+  type StopReason,
+} from '../../shared/events';
 import {
   DEFAULT_STOP_SHORTCUT,
   type ControllerStopSetting,
@@ -7,7 +13,13 @@ import {
   type ShortcutState,
 } from '../../shared/safety';
 import { logger } from '../log';
-import { checkOutputLimits, EMERGENCY_STOP_ACTIVE, OutputGate, type OutputLimits, type StrengthSender } from './OutputGate';
+import {
+  checkOutputLimits,
+  EMERGENCY_STOP_ACTIVE,
+  OutputGate,
+  type OutputLimits,
+  type StrengthSender,
+} from './OutputGate';
 
 /** The controller client as the emergency stop needs it. */
 export interface StoppableOutput extends StrengthSender {
@@ -127,7 +139,13 @@ export class SafetyLayer {
 
   state(): SafetyState {
     const { maxOutputPercent, maxRisePerSecond } = this.gate.limits;
-    return { latched: this.gate.latched, maxOutputPercent, maxRisePerSecond, controllerStop: { ...this.#controllerStop }, shortcut: this.#shortcutState() };
+    return {
+      latched: this.gate.latched,
+      maxOutputPercent,
+      maxRisePerSecond,
+      controllerStop: { ...this.#controllerStop },
+      shortcut: this.#shortcutState(),
+    };
   }
 
   /** Sees every event the back end sends: the controller's feedback and connection changes matter here. */

@@ -102,13 +102,18 @@ const aboveZero = (commands: readonly PhoneCommand[]) =>
 /** The last four commands are the zeros and the clears, and nothing above 0 follows while latched. */
 async function expectStoppedAndLatched(setup: Setup, from: number): Promise<void> {
   const { phone, window } = setup;
-  await eventually(() => texts(phone.commands.slice(from)).join().includes(ZERO_AND_CLEARS.join()), 'the zeros and the clears');
+  await eventually(
+    () => texts(phone.commands.slice(from)).join().includes(ZERO_AND_CLEARS.join()),
+    'the zeros and the clears',
+  );
   await sleep(400);
   const after = phone.commands.slice(from);
   expect(texts(after).slice(-4)).toEqual(ZERO_AND_CLEARS);
   expect(aboveZero(after.slice(after.findIndex((c) => c.text === 'strength-1+2+0')))).toEqual([]);
   await expect(window.api.wsSendStrength({ channel: 1, value: 10 })).rejects.toThrow(/^Emergency stop is active$/);
-  await expect(window.api.gameStart({ filePath: await supportPath(window, 'steady.ts') })).rejects.toThrow(/^Emergency stop is active$/);
+  await expect(window.api.gameStart({ filePath: await supportPath(window, 'steady.ts') })).rejects.toThrow(
+    /^Emergency stop is active$/,
+  );
   expect(aboveZero(phone.commands.slice(from + after.length))).toEqual([]);
   expect((await window.api.safetyGetState()).latched).toBe(true);
   expect(setup.safetyEvents.at(-1)?.state.latched).toBe(true);
@@ -155,7 +160,9 @@ describe('emergency stop with output running', () => {
     await stop(setup);
     await expectStoppedAndLatched(setup, from);
     expect(setup.run.backEnd!.engine.isRunning).toBe(false);
-    expect(setup.gameEvents.filter((e) => e.type === 'stopped')).toEqual([{ type: 'stopped', reason: 'emergency-stop' }]);
+    expect(setup.gameEvents.filter((e) => e.type === 'stopped')).toEqual([
+      { type: 'stopped', reason: 'emergency-stop' },
+    ]);
     await expectRearmStartsNothing(setup);
   });
 
@@ -180,7 +187,9 @@ describe('emergency stop with output running', () => {
     await starting;
     await sleep(500);
     expect(aboveZero(setup.phone.commands.slice(from))).toEqual([]);
-    await expect(setup.window.api.wsSendStrength({ channel: 2, value: 5 })).rejects.toThrow(/^Emergency stop is active$/);
+    await expect(setup.window.api.wsSendStrength({ channel: 2, value: 5 })).rejects.toThrow(
+      /^Emergency stop is active$/,
+    );
   });
 
   it('also runs from `npm run stop` in a process of its own', async () => {
@@ -192,7 +201,7 @@ describe('emergency stop with output running', () => {
         process.execPath,
         ['--import', 'tsx', path.join(appFolder, 'scripts', 'stop.ts')],
         { env: { ...process.env, KELVO_CONFIG_DIR: setup.configDir }, cwd: appFolder, timeout: 20_000 },
-        (failure, stdout) => resolve({ code: failure ? (failure as { code?: number }).code ?? 1 : 0, stdout }),
+        (failure, stdout) => resolve({ code: failure ? ((failure as { code?: number }).code ?? 1) : 0, stdout }),
       );
     });
     expect(outcome.code).toBe(0);
@@ -204,8 +213,12 @@ describe('command-line stop endpoint', () => {
   it('refuses a wrong or missing secret and keeps the output running', async () => {
     const setup = await setUp();
     await startOutput(setup);
-    const file = JSON.parse(fs.readFileSync(path.join(setup.configDir, STOP_FILE_NAME), 'utf8')) as { port: number; secret: string };
-    if (process.platform !== 'win32') expect(fs.statSync(path.join(setup.configDir, STOP_FILE_NAME)).mode & 0o077).toBe(0);
+    const file = JSON.parse(fs.readFileSync(path.join(setup.configDir, STOP_FILE_NAME), 'utf8')) as {
+      port: number;
+      secret: string;
+    };
+    if (process.platform !== 'win32')
+      expect(fs.statSync(path.join(setup.configDir, STOP_FILE_NAME)).mode & 0o077).toBe(0);
     const url = `http://127.0.0.1:${file.port}${STOP_PATH}`;
     const wrong = 'x'.repeat(file.secret.length);
     const cases: [string, RequestInit, number][] = [
@@ -255,24 +268,27 @@ describe('cap and rise on every path', () => {
     [100, 25, 10, 40, 20],
     [40, 20, 8, 20, 8],
     [10, 5, 2, 5, 2],
-  ])('at a cap of %d percent the support sends %d / %d and a request %d / %d', async (cap, supportA, supportB, requestA, requestB) => {
-    const setup = await setUp(50, 20);
-    // The window sends its limits on connect; the back end holds them from then on.
-    await setup.window.api.safetySetOutputLimits({ maxOutputPercent: cap, maxRisePerSecond: 0 });
-    await startOutput(setup, 'steady.ts', supportA);
-    await setup.phone.waitForCommand((c) => c.text === `strength-2+2+${supportB}`);
-    const stopAt = setup.phone.commands.length;
-    await setup.window.api.gameStop();
-    await setup.phone.waitForCommand((c) => c.text === 'clear-2', 3000, stopAt);
-    await sleep(100);
-    const from = setup.phone.commands.length;
-    await setup.window.api.wsSendStrength({ channel: 1, value: 40 });
-    await setup.window.api.wsSendStrength({ channel: 2, value: 40 });
-    await setup.phone.waitForCommand((c) => c.kind === 'strength' && c.channel === 1, 3000, from);
-    expect(strengthValues(setup.phone, 1, from)).toEqual([requestA]);
-    await setup.phone.waitForCommand((c) => c.kind === 'strength' && c.channel === 2, 3000, from);
-    expect(strengthValues(setup.phone, 2, from)).toEqual([requestB]);
-  });
+  ])(
+    'at a cap of %d percent the support sends %d / %d and a request %d / %d',
+    async (cap, supportA, supportB, requestA, requestB) => {
+      const setup = await setUp(50, 20);
+      // The window sends its limits on connect; the back end holds them from then on.
+      await setup.window.api.safetySetOutputLimits({ maxOutputPercent: cap, maxRisePerSecond: 0 });
+      await startOutput(setup, 'steady.ts', supportA);
+      await setup.phone.waitForCommand((c) => c.text === `strength-2+2+${supportB}`);
+      const stopAt = setup.phone.commands.length;
+      await setup.window.api.gameStop();
+      await setup.phone.waitForCommand((c) => c.text === 'clear-2', 3000, stopAt);
+      await sleep(100);
+      const from = setup.phone.commands.length;
+      await setup.window.api.wsSendStrength({ channel: 1, value: 40 });
+      await setup.window.api.wsSendStrength({ channel: 2, value: 40 });
+      await setup.phone.waitForCommand((c) => c.kind === 'strength' && c.channel === 1, 3000, from);
+      expect(strengthValues(setup.phone, 1, from)).toEqual([requestA]);
+      await setup.phone.waitForCommand((c) => c.kind === 'strength' && c.channel === 2, 3000, from);
+      expect(strengthValues(setup.phone, 2, from)).toEqual([requestB]);
+    },
+  );
 
   it('lets a support rise only step by step, and a fall at once', async () => {
     const setup = await setUp(100, 100);
@@ -297,18 +313,26 @@ describe('cap and rise on every path', () => {
     await setup.window.close();
     await setup.phone.waitForCommand((c) => c.text === 'strength-1+2+0', 5000, from);
     await sleep(500);
-    const after = setup.phone.commands.slice(setup.phone.commands.findIndex((c, i) => i >= from && c.text === 'strength-1+2+0'));
+    const after = setup.phone.commands.slice(
+      setup.phone.commands.findIndex((c, i) => i >= from && c.text === 'strength-1+2+0'),
+    );
     expect(aboveZero(after)).toEqual([]);
   });
 
   it('uses 100 % until the window has sent its limits, and the last value given after that', async () => {
     const setup = await setUp(100, 100);
-    expect(await setup.window.api.safetyGetState()).toMatchObject({ maxOutputPercent: 100, maxRisePerSecond: 0, latched: false });
+    expect(await setup.window.api.safetyGetState()).toMatchObject({
+      maxOutputPercent: 100,
+      maxRisePerSecond: 0,
+      latched: false,
+    });
     await setup.window.api.safetySetOutputLimits({ maxOutputPercent: 30, maxRisePerSecond: 0 });
     const second = await FakeWindow.open(setup.run.shell.windowUrl);
     windows.push(second);
     expect(await second.api.safetyGetState()).toMatchObject({ maxOutputPercent: 30 });
-    await expect(second.api.safetySetOutputLimits({ maxOutputPercent: 0, maxRisePerSecond: 0 })).rejects.toThrow(/maxOutputPercent/);
+    await expect(second.api.safetySetOutputLimits({ maxOutputPercent: 0, maxRisePerSecond: 0 })).rejects.toThrow(
+      /maxOutputPercent/,
+    );
     expect(await second.api.safetyGetState()).toMatchObject({ maxOutputPercent: 30 });
   });
 });

@@ -59,7 +59,8 @@ export async function startStopEndpoint(options: StopEndpointOptions): Promise<S
     };
     // Drain any body; it carries nothing.
     req.resume();
-    if (req.headers.host !== `${HOST}:${port}` && req.headers.host !== `localhost:${port}`) return answer(403, 'Forbidden');
+    if (req.headers.host !== `${HOST}:${port}` && req.headers.host !== `localhost:${port}`)
+      return answer(403, 'Forbidden');
     if ((req.url ?? '').split('?')[0] !== STOP_PATH) return answer(404, 'Not Found');
     if (req.method !== 'POST') return answer(405, 'Method Not Allowed');
     if (!secretMatches(secret, req.headers[STOP_SECRET_HEADER])) {
@@ -118,18 +119,32 @@ export async function requestEmergencyStop(configDir: string, timeoutMs = 3000):
   } catch {
     return { ok: false, error: `No running bridge found (${filePath} is missing or unreadable)` };
   }
-  if (typeof file.port !== 'number' || typeof file.secret !== 'string') return { ok: false, error: `Malformed stop file ${filePath}` };
+  if (typeof file.port !== 'number' || typeof file.secret !== 'string')
+    return { ok: false, error: `Malformed stop file ${filePath}` };
   const { port, secret } = file;
   return new Promise<StopOutcome>((resolve) => {
     const req = http.request(
-      { host: HOST, port, path: STOP_PATH, method: 'POST', headers: { [STOP_SECRET_HEADER]: secret }, timeout: timeoutMs },
+      {
+        host: HOST,
+        port,
+        path: STOP_PATH,
+        method: 'POST',
+        headers: { [STOP_SECRET_HEADER]: secret },
+        timeout: timeoutMs,
+      },
       (res) => {
         res.resume();
-        resolve(res.statusCode === 200 ? { ok: true } : { ok: false, error: `The bridge refused the stop (HTTP ${res.statusCode})` });
+        resolve(
+          res.statusCode === 200
+            ? { ok: true }
+            : { ok: false, error: `The bridge refused the stop (HTTP ${res.statusCode})` },
+        );
       },
     );
     req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', (failure) => resolve({ ok: false, error: `No running bridge answered on port ${port}: ${failure.message}` }));
+    req.on('error', (failure) =>
+      resolve({ ok: false, error: `No running bridge answered on port ${port}: ${failure.message}` }),
+    );
     req.end();
   });
 }

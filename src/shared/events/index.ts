@@ -7,7 +7,13 @@ import type {
   StrengthFeedback,
   SupportTestResult,
 } from '../types';
-import type { ControllerStopSetting, SafetyEventPayload, SafetyState, ShortcutState, WindowStopSource } from '../safety';
+import type {
+  ControllerStopSetting,
+  SafetyEventPayload,
+  SafetyState,
+  ShortcutState,
+  WindowStopSource,
+} from '../safety';
 
 /** Request channels: one handler each in the back end, one `api` operation each in the window. */
 export const REQUEST_CHANNELS = {
@@ -92,8 +98,7 @@ export type WsEventPayload =
   | { type: 'tx' };
 
 export type RelayEventPayload =
-  | { type: 'started'; port: number; addresses: NetworkInterface[] }
-  | { type: 'error'; message: string };
+  { type: 'started'; port: number; addresses: NetworkInterface[] } | { type: 'error'; message: string };
 
 /**
  * Why a run ended without the window asking: its support failed outside the engine's own calls
@@ -123,4 +128,3 @@ export interface ChannelEnd {
   handle(channel: RequestChannel, handler: (body: unknown) => unknown): void;
   emit<C extends EventChannel>(channel: C, body: EventContract[C]): void;
 }
-

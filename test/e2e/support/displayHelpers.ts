@@ -28,7 +28,8 @@ export async function debugSupportPath(bridge: Bridge): Promise<string> {
   return debug.filePath;
 }
 
-export const displayRoute = (gameFile?: string) => (gameFile ? `/display?gameFile=${encodeURIComponent(gameFile)}` : '/display');
+export const displayRoute = (gameFile?: string) =>
+  gameFile ? `/display?gameFile=${encodeURIComponent(gameFile)}` : '/display';
 
 /**
  * A fake phone app bound to the bridge's client through the real relay, answering every set
@@ -53,7 +54,8 @@ export async function bindPhone(bridge: Bridge, limitA = 100, limitB = 80): Prom
 export function lastStrengths(commands: readonly PhoneCommand[], from = 0): { 1?: number; 2?: number } {
   const last: { 1?: number; 2?: number } = {};
   for (const command of commands.slice(from)) {
-    if (command.kind === 'strength' && (command.channel === 1 || command.channel === 2)) last[command.channel] = command.value;
+    if (command.kind === 'strength' && (command.channel === 1 || command.channel === 2))
+      last[command.channel] = command.value;
   }
   return last;
 }

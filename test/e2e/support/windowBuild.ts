@@ -11,7 +11,16 @@ import { fileURLToPath } from 'node:url';
  * never serve each other half-written files.
  */
 const appFolder = fileURLToPath(new URL('../../../', import.meta.url));
-const SOURCES = ['src/renderer', 'src/shared', 'src/window-api', 'scripts/openSourceNoticePlugin.ts', 'test/e2e/support/windowBuild.ts', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const SOURCES = [
+  'src/renderer',
+  'src/shared',
+  'src/window-api',
+  'scripts/openSourceNoticePlugin.ts',
+  'test/e2e/support/windowBuild.ts',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+];
 const BUILDS_DIR = path.join(os.tmpdir(), 'kelvo-bridge-e2e-window');
 const STALE_LOCK_MS = 5 * 60_000;
 const BUILD_TIMEOUT_MS = 4 * 60_000;
@@ -88,7 +97,8 @@ export async function ensureWindowBuild(): Promise<string> {
     } catch {
       // Another suite is building the same sources; wait for it, or take over a lock left behind.
       try {
-        if (Date.now() - fs.statSync(lockDir).mtimeMs > STALE_LOCK_MS) fs.rmSync(lockDir, { recursive: true, force: true });
+        if (Date.now() - fs.statSync(lockDir).mtimeMs > STALE_LOCK_MS)
+          fs.rmSync(lockDir, { recursive: true, force: true });
       } catch {
         // the lock went away meanwhile
       }

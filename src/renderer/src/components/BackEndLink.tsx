@@ -38,7 +38,17 @@ export default function BackEndLink({ children }: { children: (generation: numbe
             justifyContent: 'center',
           }}
         >
-          <Paper sx={{ p: 4, maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
+          <Paper
+            sx={{
+              p: 4,
+              maxWidth: 480,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 2,
+              textAlign: 'center',
+            }}
+          >
             <CircularProgress size={32} />
             <Typography id="backend-lost-title" variant="h6">
               与 Kelvo Bridge 后端的连接已断开

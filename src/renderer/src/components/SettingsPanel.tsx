@@ -42,10 +42,25 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function YesNoSelect({ label, value, onChange, testId }: { label: string; value: boolean; onChange: (v: boolean) => void; testId: string }) {
+function YesNoSelect({
+  label,
+  value,
+  onChange,
+  testId,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (v: boolean) => void;
+  testId: string;
+}) {
   return (
     <Field label={label}>
-      <Select size="small" value={value ? 'yes' : 'no'} onChange={(e) => onChange(e.target.value === 'yes')} data-testid={testId}>
+      <Select
+        size="small"
+        value={value ? 'yes' : 'no'}
+        onChange={(e) => onChange(e.target.value === 'yes')}
+        data-testid={testId}
+      >
         <MenuItem value="yes">是</MenuItem>
         <MenuItem value="no">否</MenuItem>
       </Select>
@@ -111,7 +126,15 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
     <Paper
       elevation={8}
       data-testid="settings-panel"
-      sx={{ width: '30vw', minWidth: 350, maxWidth: 450, maxHeight: '70vh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+      sx={{
+        width: '30vw',
+        minWidth: 350,
+        maxWidth: 450,
+        maxHeight: '70vh',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
     >
       <Box sx={{ overflowY: 'auto', px: 2, pt: 2, pb: '3rem', display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="h6">直播设置</Typography>
@@ -153,7 +176,12 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
           </Select>
         </Field>
 
-        <YesNoSelect label="显示最大值" value={local.showLimit} onChange={(v) => edit('showLimit', v)} testId="show-limit" />
+        <YesNoSelect
+          label="显示最大值"
+          value={local.showLimit}
+          onChange={(v) => edit('showLimit', v)}
+          testId="show-limit"
+        />
         <YesNoSelect
           label="显示输出时间"
           value={local.showOutputDuration}
@@ -197,7 +225,12 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
           </Typography>
         </Box>
 
-        <StrengthTestButton idleLabel="保存并测试控制器" beforeStart={apply} onTestingChange={setControllerTesting} loading={applying} />
+        <StrengthTestButton
+          idleLabel="保存并测试控制器"
+          beforeStart={apply}
+          onTestingChange={setControllerTesting}
+          loading={applying}
+        />
 
         <Divider />
         <Typography variant="h6">音效反馈</Typography>
@@ -273,6 +306,5 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
     </Paper>
   );
 }
-
 
 export default memo(SettingsPanel);

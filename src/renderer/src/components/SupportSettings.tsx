@@ -108,7 +108,11 @@ export default function SupportSettings() {
                     valueLabelDisplay="auto"
                     onChange={(_e, v) => change(d, snapToStep(v as number, d.min, d.step ?? DEFAULT_STEP))}
                   />
-                  <Typography variant="body2" sx={{ minWidth: 48, textAlign: 'right' }} data-testid={`support-value-${d.key}`}>
+                  <Typography
+                    variant="body2"
+                    sx={{ minWidth: 48, textAlign: 'right' }}
+                    data-testid={`support-value-${d.key}`}
+                  >
                     {valueOf(d)}
                   </Typography>
                 </Box>

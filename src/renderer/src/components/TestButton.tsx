@@ -18,7 +18,14 @@ export default function TestButton({
   ...rest
 }: TestButtonProps) {
   return (
-    <Button {...rest} variant={variant} onClick={onClick} disabled={disabled || loading} aria-busy={loading} sx={{ position: 'relative', ...rest.sx }}>
+    <Button
+      {...rest}
+      variant={variant}
+      onClick={onClick}
+      disabled={disabled || loading}
+      aria-busy={loading}
+      sx={{ position: 'relative', ...rest.sx }}
+    >
       <Box component="span" sx={{ visibility: loading ? 'hidden' : 'visible' }}>
         {label}
       </Box>

@@ -28,7 +28,12 @@ export function parseNoticeRows(text: string): NoticeRow[] {
     const second = rest.indexOf(SEPARATOR, first + SEPARATOR.length);
     if (second < 0) continue;
     const link = rest.slice(second + SEPARATOR.length).trim();
-    rows.push({ component: rest.slice(0, first), licence: rest.slice(first + SEPARATOR.length, second), link, host: hostOf(link) });
+    rows.push({
+      component: rest.slice(0, first),
+      licence: rest.slice(first + SEPARATOR.length, second),
+      link,
+      host: hostOf(link),
+    });
   }
   return rows;
 }

@@ -29,13 +29,23 @@ describe('readGameSettingValues', () => {
   it.each([
     ['nothing stored: defaults', {}, { range: 5, untyped: 5, box: 1 }],
     ['stored decimal texts win', { 'store-range': '2.5', 'store-box': '0' }, { range: 2.5, untyped: 5, box: 0 }],
-    ['unreadable or empty texts fall back to the default', { 'store-range': 'abc', 'store-untyped': '' }, { range: 5, untyped: 5, box: 1 }],
+    [
+      'unreadable or empty texts fall back to the default',
+      { 'store-range': 'abc', 'store-untyped': '' },
+      { range: 5, untyped: 5, box: 1 },
+    ],
   ])('%s', (_name, stored, expected) => {
     expect(readGameSettingValues(memoryStorage(stored), declarations)).toEqual(expected);
   });
 
   it('"all" includes declarations without a value of their own', () => {
-    expect(Object.keys(readGameSettingValues(memoryStorage({}), declarations, 'all'))).toEqual(['title', 'range', 'untyped', 'box', 'pic']);
+    expect(Object.keys(readGameSettingValues(memoryStorage({}), declarations, 'all'))).toEqual([
+      'title',
+      'range',
+      'untyped',
+      'box',
+      'pic',
+    ]);
   });
 });
 
@@ -59,7 +69,10 @@ describe('values not kept across application starts', () => {
   it('ignore what the persistent storage holds, and live in the session storage', () => {
     const persistent = memoryStorage({ 'store-enabled': '1', 'store-range': '7' });
     const session = memoryStorage({});
-    expect(readGameSettingValues(persistent, [output, declaration('range')], 'valued', session)).toEqual({ enabled: 0, range: 7 });
+    expect(readGameSettingValues(persistent, [output, declaration('range')], 'valued', session)).toEqual({
+      enabled: 0,
+      range: 7,
+    });
     writeGameSetting(persistent, output, 1, session);
     writeGameSetting(persistent, declaration('range'), 3, session);
     expect([persistent.getItem('store-enabled'), persistent.getItem('store-range')]).toEqual(['1', '3']);

@@ -25,7 +25,11 @@ export function sessionSettingStorage(): KeyValueStorage {
   return memoryStorage;
 }
 
-function storageOf(storage: KeyValueStorage, declaration: GameSettingDeclaration, session: KeyValueStorage): KeyValueStorage {
+function storageOf(
+  storage: KeyValueStorage,
+  declaration: GameSettingDeclaration,
+  session: KeyValueStorage,
+): KeyValueStorage {
   return declaration.persist === false ? session : storage;
 }
 
@@ -71,7 +75,8 @@ export function readGameSettingValues(
 ): Record<string, number> {
   const values: Record<string, number> = {};
   for (const declaration of declarations) {
-    if (which === 'all' || holdsValue(declaration)) values[declaration.key] = readGameSetting(storage, declaration, session);
+    if (which === 'all' || holdsValue(declaration))
+      values[declaration.key] = readGameSetting(storage, declaration, session);
   }
   return values;
 }

@@ -13,7 +13,11 @@ describe('buildQrUrl', () => {
   });
 
   it.each([
-    ['192.168.1.5', 24339, `https://${DEFAULT_DOWNLOAD_HOST}/app-download.php#KELVO-SOCKET#ws://192.168.1.5:24339/${ID}`],
+    [
+      '192.168.1.5',
+      24339,
+      `https://${DEFAULT_DOWNLOAD_HOST}/app-download.php#KELVO-SOCKET#ws://192.168.1.5:24339/${ID}`,
+    ],
     ['127.0.0.1', 24349, `https://${DEFAULT_DOWNLOAD_HOST}/app-download.php#KELVO-SOCKET#ws://127.0.0.1:24349/${ID}`],
   ])('points the phone app at ws://%s:%i with one slash before the identifier', (address, port, expected) => {
     expect(buildQrUrl(address, port, ID)).toBe(expected);

@@ -18,8 +18,18 @@ describe('pickDefaultAddress', () => {
 
   it.each([
     ['the chosen interface while it exists', [wifi, lan, loopback], { name: 'lo', address: '127.0.0.1' }, '127.0.0.1'],
-    ['its new address when the chosen interface got another', [wifi, lan], { name: 'eth0', address: '192.168.1.99' }, '192.168.1.20'],
-    ['the first LAN when the chosen interface is gone', [wifi, lan], { name: 'usb0', address: '172.16.0.2' }, '10.0.0.7'],
+    [
+      'its new address when the chosen interface got another',
+      [wifi, lan],
+      { name: 'eth0', address: '192.168.1.99' },
+      '192.168.1.20',
+    ],
+    [
+      'the first LAN when the chosen interface is gone',
+      [wifi, lan],
+      { name: 'usb0', address: '172.16.0.2' },
+      '10.0.0.7',
+    ],
     ['the first LAN when nothing was chosen', [loopback, lan], null, '192.168.1.20'],
   ])('%s', (_case, interfaces, preferred, expected) => {
     expect(pickDefaultAddress(interfaces, preferred)).toBe(expected);
@@ -43,7 +53,9 @@ function run(actions: RelayInfoAction[]) {
 
 function permutations<T>(items: T[]): T[][] {
   if (items.length <= 1) return [items];
-  return items.flatMap((item, i) => permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]));
+  return items.flatMap((item, i) =>
+    permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
+  );
 }
 
 describe('relayInfoReducer', () => {

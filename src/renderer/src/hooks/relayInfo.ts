@@ -7,7 +7,12 @@ export interface RelayInfoState {
   interfaces: NetworkInterface[];
 }
 
-export const INITIAL_RELAY_INFO: RelayInfoState = Object.freeze({ port: 0, address: '', clientId: '', interfaces: [] }) as RelayInfoState;
+export const INITIAL_RELAY_INFO: RelayInfoState = Object.freeze({
+  port: 0,
+  address: '',
+  clientId: '',
+  interfaces: [],
+}) as RelayInfoState;
 
 /** The interface the user chose for the QR code, as the settings store keeps it. */
 export interface ChosenInterface {
@@ -28,7 +33,10 @@ export const LOOPBACK_ADDRESS = '127.0.0.1';
  * The user's chosen interface while it still exists (by name and address, else by name when its
  * address has changed); otherwise the first interface that is not loopback, else the loopback address.
  */
-export function pickDefaultAddress(interfaces: readonly NetworkInterface[], preferred?: ChosenInterface | null): string {
+export function pickDefaultAddress(
+  interfaces: readonly NetworkInterface[],
+  preferred?: ChosenInterface | null,
+): string {
   if (preferred) {
     const chosen =
       interfaces.find((entry) => entry.name === preferred.name && entry.address === preferred.address) ??

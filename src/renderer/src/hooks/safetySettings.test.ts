@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SAFETY_SETTINGS, normalizeSafetySettings, readSafetySettings, SAFETY_STORAGE_KEY } from './safetySettings';
+import {
+  DEFAULT_SAFETY_SETTINGS,
+  normalizeSafetySettings,
+  readSafetySettings,
+  SAFETY_STORAGE_KEY,
+} from './safetySettings';
 
 const storageWith = (text: string | null) => ({ getItem: (key: string) => (key === SAFETY_STORAGE_KEY ? text : null) });
 
@@ -7,11 +12,18 @@ describe('stored safety settings', () => {
   it('start from the defaults: full output, no rise limit, the default shortcut, controller stop off', () => {
     expect(readSafetySettings(storageWith(null))).toEqual(DEFAULT_SAFETY_SETTINGS);
     expect(readSafetySettings(storageWith('{not json'))).toEqual(DEFAULT_SAFETY_SETTINGS);
-    expect(DEFAULT_SAFETY_SETTINGS).toMatchObject({ maxOutputPercent: 100, maxRisePerSecond: 0, controllerStop: { enabled: false } });
+    expect(DEFAULT_SAFETY_SETTINGS).toMatchObject({
+      maxOutputPercent: 100,
+      maxRisePerSecond: 0,
+      controllerStop: { enabled: false },
+    });
   });
 
   it.each([
-    [{ maxOutputPercent: 60, maxRisePerSecond: 20 }, { maxOutputPercent: 60, maxRisePerSecond: 20 }],
+    [
+      { maxOutputPercent: 60, maxRisePerSecond: 20 },
+      { maxOutputPercent: 60, maxRisePerSecond: 20 },
+    ],
     [{ maxOutputPercent: 0 }, { maxOutputPercent: 100 }],
     [{ maxOutputPercent: 250 }, { maxOutputPercent: 100 }],
     [{ maxOutputPercent: '50' }, { maxOutputPercent: 100 }],

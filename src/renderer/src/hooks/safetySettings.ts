@@ -30,12 +30,18 @@ function wholeIn(value: unknown, min: number, max: number, fallback: number): nu
 /** Anything unreadable falls back to the default of that field; a wrong value never widens the limits. */
 export function normalizeSafetySettings(value: unknown): SafetySettings {
   const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const stop = record.controllerStop !== null && typeof record.controllerStop === 'object' ? (record.controllerStop as Record<string, unknown>) : {};
+  const stop =
+    record.controllerStop !== null && typeof record.controllerStop === 'object'
+      ? (record.controllerStop as Record<string, unknown>)
+      : {};
   const d = DEFAULT_SAFETY_SETTINGS;
   return {
     maxOutputPercent: wholeIn(record.maxOutputPercent, MIN_OUTPUT_PERCENT, 100, d.maxOutputPercent),
     maxRisePerSecond: wholeIn(record.maxRisePerSecond, 0, MAX_RISE_PER_SECOND, d.maxRisePerSecond),
-    stopShortcut: typeof record.stopShortcut === 'string' && record.stopShortcut.length > 0 && record.stopShortcut.length <= 80 ? record.stopShortcut : d.stopShortcut,
+    stopShortcut:
+      typeof record.stopShortcut === 'string' && record.stopShortcut.length > 0 && record.stopShortcut.length <= 80
+        ? record.stopShortcut
+        : d.stopShortcut,
     controllerStop: {
       enabled: stop.enabled === true,
       button: wholeIn(stop.button, -1, 9, d.controllerStop.button),

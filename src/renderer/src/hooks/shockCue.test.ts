@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { StrengthFeedback } from '../../../shared/types';
 import { ShockCueRule, strengthLevelPercent } from './shockCue';
 
-const report = (channelA: number, channelB: number, limitA = 100, limitB = 100): StrengthFeedback => ({ channelA, channelB, limitA, limitB });
+const report = (channelA: number, channelB: number, limitA = 100, limitB = 100): StrengthFeedback => ({
+  channelA,
+  channelB,
+  limitA,
+  limitB,
+});
 
 describe('strengthLevelPercent', () => {
   it.each([

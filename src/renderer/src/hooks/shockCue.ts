@@ -30,7 +30,8 @@ export class ShockCueRule {
 /** Higher channel's share of its limit, whole percent 0..100; 0 while a limit is unknown or 0. */
 export function strengthLevelPercent(feedback: StrengthFeedback | null | undefined): number {
   if (!feedback) return 0;
-  const share = (value: number, limit: number) => (limit > 0 ? Math.min(100, Math.max(0, Math.round((value / limit) * 100))) : 0);
+  const share = (value: number, limit: number) =>
+    limit > 0 ? Math.min(100, Math.max(0, Math.round((value / limit) * 100))) : 0;
   return Math.max(share(feedback.channelA, feedback.limitA), share(feedback.channelB, feedback.limitB));
 }
 

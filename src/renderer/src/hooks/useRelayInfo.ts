@@ -29,9 +29,7 @@ export function useRelayInfo(): RelayInfo {
     window.api
       .wsGetStatus()
       .then((status) => open && dispatch({ type: 'clientId', clientId: status.clientId }), logFailure('wsGetStatus'));
-    window.api
-      .wsGetRelayPort()
-      .then((port) => open && dispatch({ type: 'port', port }), logFailure('wsGetRelayPort'));
+    window.api.wsGetRelayPort().then((port) => open && dispatch({ type: 'port', port }), logFailure('wsGetRelayPort'));
     window.api
       .wsGetNetworkInterfaces()
       .then(

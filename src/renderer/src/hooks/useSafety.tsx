@@ -62,9 +62,7 @@ export function SafetyProvider({ children }: { children: ReactNode }) {
       .safetySetShortcut({ accelerator: initial.stopShortcut })
       .catch(logFailure('safetySetShortcut'))
       .finally(() => {
-        window.api
-          .safetyGetState()
-          .then((answer) => open && setState(answer), logFailure('safetyGetState'));
+        window.api.safetyGetState().then((answer) => open && setState(answer), logFailure('safetyGetState'));
       });
     return () => {
       open = false;
@@ -91,7 +89,8 @@ export function SafetyProvider({ children }: { children: ReactNode }) {
   const changeShortcut = useCallback(
     async (accelerator: string) => {
       const answer = await window.api.safetySetShortcut({ accelerator });
-      if (answer.registered && answer.accelerator === accelerator) store({ ...current.current, stopShortcut: accelerator });
+      if (answer.registered && answer.accelerator === accelerator)
+        store({ ...current.current, stopShortcut: accelerator });
       return answer;
     },
     [store],
@@ -127,7 +126,16 @@ export function SafetyProvider({ children }: { children: ReactNode }) {
   }, [emergencyStop]);
 
   const value = useMemo(
-    () => ({ state, latched: state?.latched === true, settings, updateSafetySettings, changeShortcut, emergencyStop, rearm, pushEscapeCloser }),
+    () => ({
+      state,
+      latched: state?.latched === true,
+      settings,
+      updateSafetySettings,
+      changeShortcut,
+      emergencyStop,
+      rearm,
+      pushEscapeCloser,
+    }),
     [state, settings, updateSafetySettings, changeShortcut, emergencyStop, rearm, pushEscapeCloser],
   );
   return <SafetyContext.Provider value={value}>{children}</SafetyContext.Provider>;

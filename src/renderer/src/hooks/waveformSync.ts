@@ -24,11 +24,13 @@ export class WaveformSync {
   send(config: WaveformConfig): Promise<void> {
     const key = keyOf(config);
     this.#lastSent = key;
-    return this.#deliver({ mode: config.mode, skipLongWaveformWait: config.skipLongWaveformWait }).catch((error: unknown) => {
-      // Not delivered: the next follow must try again.
-      if (this.#lastSent === key) this.#lastSent = undefined;
-      throw error;
-    });
+    return this.#deliver({ mode: config.mode, skipLongWaveformWait: config.skipLongWaveformWait }).catch(
+      (error: unknown) => {
+        // Not delivered: the next follow must try again.
+        if (this.#lastSent === key) this.#lastSent = undefined;
+        throw error;
+      },
+    );
   }
 
   /** Sends the configuration unless it is the one last sent. */

@@ -88,7 +88,15 @@ function DeviceStrength({ strength }: { strength: StrengthFeedback }) {
 }
 
 /** "断开连接" and "返回", then the way on to the display page. */
-function ButtonRow({ onDisconnect, onBack, children }: { onDisconnect: () => void; onBack: () => void; children: ReactNode }) {
+function ButtonRow({
+  onDisconnect,
+  onBack,
+  children,
+}: {
+  onDisconnect: () => void;
+  onBack: () => void;
+  children: ReactNode;
+}) {
   return (
     <Stack direction="row" spacing={1} justifyContent="flex-end">
       <Button variant="outlined" color="warning" onClick={onDisconnect}>
@@ -133,7 +141,16 @@ export default function ConnectionPage() {
   const goBack = () => navigate('/');
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', justifyContent: 'center', p: 2, boxSizing: 'border-box' }}>
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+        p: 2,
+        boxSizing: 'border-box',
+      }}
+    >
       <Card sx={{ width: '100%', maxWidth: 600, p: 3, my: 'auto', boxSizing: 'border-box' }}>
         <Stack spacing={2}>
           <Typography variant="h5">连接 KELVO 的 Socket 控制</Typography>
@@ -167,7 +184,11 @@ export default function ConnectionPage() {
                     ? '当前无可用网络接口，二维码可能无法在手机上访问'
                     : '请选择手机可访问的本机 IP。手机和电脑必须在同一个局域网（路由器）内且可相互访问。'
                 }
-                slotProps={{ select: { native: true }, inputLabel: { shrink: true }, htmlInput: { 'data-testid': 'interface-select' } }}
+                slotProps={{
+                  select: { native: true },
+                  inputLabel: { shrink: true },
+                  htmlInput: { 'data-testid': 'interface-select' },
+                }}
               >
                 {/* An address the list does not hold (the loopback fallback) is shown as itself. */}
                 {!addressListed && <option value={relay.address}>{relay.address}</option>}

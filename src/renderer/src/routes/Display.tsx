@@ -30,7 +30,9 @@ import { LiveValues, useLiveValue } from './display/liveValues';
 const selectStrength = (live: LiveValues) => live.strength;
 const selectDebug = (live: LiveValues) => live.debug;
 
-type LiveStrengthProps = Omit<StrengthBlockProps, 'strengthA' | 'strengthB' | 'limitA' | 'limitB'> & { live: LiveValues };
+type LiveStrengthProps = Omit<StrengthBlockProps, 'strengthA' | 'strengthB' | 'limitA' | 'limitB'> & {
+  live: LiveValues;
+};
 
 const LiveStrengthBlock = memo(function LiveStrengthBlock({ live, ...rest }: LiveStrengthProps) {
   const strength = useLiveValue(live, selectStrength);
@@ -50,7 +52,15 @@ const LiveDebugBox = memo(function LiveDebugBox({ live }: { live: LiveValues }) 
 });
 
 /** What the page shares with the settings panel over it. */
-function DisplayContexts({ shockAudio, waveformSync, children }: { shockAudio: ShockAudio; waveformSync: WaveformSync; children: ReactNode }) {
+function DisplayContexts({
+  shockAudio,
+  waveformSync,
+  children,
+}: {
+  shockAudio: ShockAudio;
+  waveformSync: WaveformSync;
+  children: ReactNode;
+}) {
   return (
     <ShockAudioContext.Provider value={shockAudio}>
       <WaveformSyncContext.Provider value={waveformSync}>{children}</WaveformSyncContext.Provider>
@@ -304,7 +314,9 @@ export default function DisplayPage() {
           </Box>
         )}
 
-        {overlayOpen && <ReconnectOverlay qrContent={qrContent} busy={reconnectBusy} error={reconnectError} onClose={closeOverlay} />}
+        {overlayOpen && (
+          <ReconnectOverlay qrContent={qrContent} busy={reconnectBusy} error={reconnectError} onClose={closeOverlay} />
+        )}
 
         <OpenSourceNoticeDialog open={noticeOpen} onClose={closeNotice} />
       </Box>

@@ -114,10 +114,13 @@ export default function GameSelectionPage() {
 
   useEffect(() => {
     pageOpen.current = true;
-    window.api.gameList().then(
-      (list) => pageOpen.current && setSupports(list),
-      (failure: unknown) => pageOpen.current && setError(failureMessage(failure)),
-    ).finally(() => pageOpen.current && setLoading(false));
+    window.api
+      .gameList()
+      .then(
+        (list) => pageOpen.current && setSupports(list),
+        (failure: unknown) => pageOpen.current && setError(failureMessage(failure)),
+      )
+      .finally(() => pageOpen.current && setLoading(false));
     const offGame = window.api.onGameEvent((event) => testData.apply(event));
     return () => {
       pageOpen.current = false;
@@ -217,7 +220,10 @@ export default function GameSelectionPage() {
   const goNext = () => {
     if (!selected) return;
     markResourcesInstalled(window.localStorage, gameName(selected), resources);
-    navigate({ pathname: '/connectController', search: createSearchParams({ gameFile: selected.filePath }).toString() });
+    navigate({
+      pathname: '/connectController',
+      search: createSearchParams({ gameFile: selected.filePath }).toString(),
+    });
   };
 
   let listContent;
@@ -228,7 +234,9 @@ export default function GameSelectionPage() {
       </Box>
     );
   } else if (supports.length === 0) {
-    listContent = <Alert severity="info">未找到游戏支持文件。请在项目根目录的 game-supports/ 文件夹中放置 .ts 文件。</Alert>;
+    listContent = (
+      <Alert severity="info">未找到游戏支持文件。请在项目根目录的 game-supports/ 文件夹中放置 .ts 文件。</Alert>
+    );
   } else if (visible.length === 0) {
     listContent = <Alert severity="info">没有匹配搜索条件的游戏支持文件。</Alert>;
   } else {
@@ -249,7 +257,16 @@ export default function GameSelectionPage() {
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, boxSizing: 'border-box' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+        boxSizing: 'border-box',
+      }}
+    >
       <Card
         ref={cardRef}
         sx={{

@@ -31,11 +31,27 @@ export default function ReconnectOverlay({ qrContent, busy, error, onClose }: Re
           <Paper
             elevation={6}
             data-testid="reconnect-waiting"
-            sx={{ minWidth: 320, minHeight: 320, p: 3, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, textAlign: 'center' }}
+            sx={{
+              minWidth: 320,
+              minHeight: 320,
+              p: 3,
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              textAlign: 'center',
+            }}
           >
             {busy && <CircularProgress />}
             <Typography variant="h6">重连二维码暂时还没准备好</Typography>
-            <Typography variant="body2" color={error ? 'error' : 'text.secondary'} data-testid="reconnect-message" sx={{ maxWidth: 320 }}>
+            <Typography
+              variant="body2"
+              color={error ? 'error' : 'text.secondary'}
+              data-testid="reconnect-message"
+              sx={{ maxWidth: 320 }}
+            >
               {error || '正在等待 bridge 恢复连接信息。如果几秒后还没出现二维码，请再点一次“点我重连”。'}
             </Typography>
           </Paper>

@@ -36,7 +36,19 @@ const CHANNEL: CSSProperties = { whiteSpace: 'pre' };
 const DURATION_IN_ROW: CSSProperties = SMALL;
 const DURATION_STACKED: CSSProperties = { ...SMALL, marginTop: '0.3em' };
 
-function Channel({ prefix, value, limit, showLimit, name }: { prefix: string; value: number | undefined; limit: number | undefined; showLimit: boolean; name: 'a' | 'b' }) {
+function Channel({
+  prefix,
+  value,
+  limit,
+  showLimit,
+  name,
+}: {
+  prefix: string;
+  value: number | undefined;
+  limit: number | undefined;
+  showLimit: boolean;
+  name: 'a' | 'b';
+}) {
   return (
     <span data-testid={`channel-${name}`} style={CHANNEL}>
       {prefix}
@@ -52,7 +64,15 @@ function Channel({ prefix, value, limit, showLimit, name }: { prefix: string; va
 }
 
 /** The big numbers that streaming software shows, in one of three layouts. */
-function StrengthBlock({ displayType, showLimit, strengthA, strengthB, limitA, limitB, outputDuration }: StrengthBlockProps) {
+function StrengthBlock({
+  displayType,
+  showLimit,
+  strengthA,
+  strengthB,
+  limitA,
+  limitB,
+  outputDuration,
+}: StrengthBlockProps) {
   const layout: DisplayType = displayType === 'B' || displayType === 'C' ? displayType : 'A';
   return (
     <div data-testid="strength-block" data-layout={layout} style={BLOCK_STYLES[layout]}>

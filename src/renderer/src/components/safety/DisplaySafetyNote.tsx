@@ -12,7 +12,10 @@ export default function DisplaySafetyNote() {
   const high = limits !== null && (limits.limitA > HIGH_LIMIT_HINT_ABOVE || limits.limitB > HIGH_LIMIT_HINT_ABOVE);
   if (cap >= 100 && !high) return null;
   return (
-    <Box data-testid="display-safety-note" sx={{ bgcolor: 'rgba(0,0,0,0.6)', color: '#fff', borderRadius: 1, px: 1.5, py: 1, maxWidth: 360 }}>
+    <Box
+      data-testid="display-safety-note"
+      sx={{ bgcolor: 'rgba(0,0,0,0.6)', color: '#fff', borderRadius: 1, px: 1.5, py: 1, maxWidth: 360 }}
+    >
       {cap < 100 && (
         <Typography variant="body2" data-testid="output-cap-note">
           上限 A {limits ? limits.limitA : '--'} / B {limits ? limits.limitB : '--'} · 最大输出 {cap}%

@@ -37,7 +37,13 @@ export default function EmergencyStopBanner() {
       <Typography variant="h6" component="span" sx={{ fontWeight: 700 }}>
         已紧急停止
       </Typography>
-      <Button variant="contained" color="inherit" disabled={busy} onClick={press} sx={{ color: '#c62828', fontWeight: 700 }}>
+      <Button
+        variant="contained"
+        color="inherit"
+        disabled={busy}
+        onClick={press}
+        sx={{ color: '#c62828', fontWeight: 700 }}
+      >
         解除紧急停止
       </Button>
     </Box>

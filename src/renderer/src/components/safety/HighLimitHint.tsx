@@ -13,7 +13,8 @@ export default function HighLimitHint({ limitA, limitB, color }: { limitA?: numb
   if (!((limitA ?? 0) > HIGH_LIMIT_HINT_ABOVE || (limitB ?? 0) > HIGH_LIMIT_HINT_ABOVE)) return null;
   return (
     <Typography variant="body2" data-testid="high-limit-hint" sx={{ color: color ?? 'warning.main' }}>
-      手机 App 里设置的上限（当前高于 {HIGH_LIMIT_HINT_ABOVE}）是输出的硬上限，桥接程序不会超过它；请在手机上设到你能接受的值。
+      手机 App 里设置的上限（当前高于 {HIGH_LIMIT_HINT_ABOVE}
+      ）是输出的硬上限，桥接程序不会超过它；请在手机上设到你能接受的值。
     </Typography>
   );
 }

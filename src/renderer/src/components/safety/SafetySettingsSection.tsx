@@ -1,4 +1,15 @@
-import { Alert, Box, Button, Checkbox, Divider, FormControlLabel, MenuItem, Slider, TextField, Typography } from '@mui/material';
+import {
+  Alert,
+  Box,
+  Button,
+  Checkbox,
+  Divider,
+  FormControlLabel,
+  MenuItem,
+  Slider,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useEffect, useState } from 'react';
 import { failureMessage } from '../../failure';
 import { MAX_RISE_PER_SECOND, MIN_OUTPUT_PERCENT } from '../../hooks/safetySettings';
@@ -98,12 +109,18 @@ export default function SafetySettingsSection() {
             onChange={(event) => setShortcut(event.target.value)}
             slotProps={{ htmlInput: { 'data-testid': 'stop-shortcut' } }}
           />
-          <Button variant="outlined" disabled={!shortcutSupported || registering || shortcut.trim() === ''} onClick={() => void registerShortcut()}>
+          <Button
+            variant="outlined"
+            disabled={!shortcutSupported || registering || shortcut.trim() === ''}
+            onClick={() => void registerShortcut()}
+          >
             应用
           </Button>
         </Box>
         <Typography variant="caption" color="text.secondary">
-          {shortcutSupported ? '全屏游戏时也有效，例如 Ctrl+Alt+Backspace。' : '仅桌面版可用；窗口内可随时按 Esc 紧急停止。'}
+          {shortcutSupported
+            ? '全屏游戏时也有效，例如 Ctrl+Alt+Backspace。'
+            : '仅桌面版可用；窗口内可随时按 Esc 紧急停止。'}
         </Typography>
         {(shortcutError || (state?.shortcut.supported && !state.shortcut.registered)) && (
           <Alert severity="error" sx={{ mt: 1 }} data-testid="stop-shortcut-error">
@@ -117,7 +134,9 @@ export default function SafetySettingsSection() {
           control={
             <Checkbox
               checked={settings.controllerStop.enabled}
-              onChange={(event) => updateSafetySettings({ controllerStop: { ...settings.controllerStop, enabled: event.target.checked } })}
+              onChange={(event) =>
+                updateSafetySettings({ controllerStop: { ...settings.controllerStop, enabled: event.target.checked } })
+              }
               slotProps={{ input: { 'data-testid': 'controller-stop' } as object }}
             />
           }
@@ -130,7 +149,9 @@ export default function SafetySettingsSection() {
           label="触发按键"
           value={settings.controllerStop.button}
           disabled={!settings.controllerStop.enabled}
-          onChange={(event) => updateSafetySettings({ controllerStop: { ...settings.controllerStop, button: Number(event.target.value) } })}
+          onChange={(event) =>
+            updateSafetySettings({ controllerStop: { ...settings.controllerStop, button: Number(event.target.value) } })
+          }
         >
           {FEEDBACK_BUTTONS.map((button) => (
             <MenuItem key={button} value={button}>

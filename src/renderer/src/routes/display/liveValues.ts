@@ -35,7 +35,14 @@ export class LiveValues {
 
   setStrength(strength: StrengthFeedback): void {
     const s = this.#strength;
-    if (s && s.channelA === strength.channelA && s.channelB === strength.channelB && s.limitA === strength.limitA && s.limitB === strength.limitB) return;
+    if (
+      s &&
+      s.channelA === strength.channelA &&
+      s.channelB === strength.channelB &&
+      s.limitA === strength.limitA &&
+      s.limitB === strength.limitB
+    )
+      return;
     this.#strength = strength;
     this.#announce();
   }
@@ -82,7 +89,10 @@ export function useLiveValue<T>(live: LiveValues, select: (live: LiveValues) => 
 }
 
 /** Same keys with the same values in the same order. */
-export function sameTextMap(a: Readonly<Record<string, string>> | undefined, b: Readonly<Record<string, string>> | undefined): boolean {
+export function sameTextMap(
+  a: Readonly<Record<string, string>> | undefined,
+  b: Readonly<Record<string, string>> | undefined,
+): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
   const keysA = Object.keys(a);

@@ -23,7 +23,11 @@ interface Lift {
  * While `bouncing`, the button floats above the card and bounces off its inner edges, leaving a
  * placeholder of its size in the row so that nothing else moves.
  */
-function useBounce(bouncing: boolean, wrapperRef: RefObject<HTMLDivElement | null>, cardRef: RefObject<HTMLElement | null>) {
+function useBounce(
+  bouncing: boolean,
+  wrapperRef: RefObject<HTMLDivElement | null>,
+  cardRef: RefObject<HTMLElement | null>,
+) {
   const [lift, setLift] = useState<Lift | null>(null);
 
   useLayoutEffect(() => {
@@ -48,9 +52,12 @@ function useBounce(bouncing: boolean, wrapperRef: RefObject<HTMLDivElement | nul
     const card = cardRef.current;
     if (!lift || !wrapper || !card) return;
     const style = getComputedStyle(card);
-    const [left, right, top, bottom] = [style.paddingLeft, style.paddingRight, style.paddingTop, style.paddingBottom].map(
-      (value) => parseFloat(value) || 0,
-    );
+    const [left, right, top, bottom] = [
+      style.paddingLeft,
+      style.paddingRight,
+      style.paddingTop,
+      style.paddingBottom,
+    ].map((value) => parseFloat(value) || 0);
     let state = { x: lift.x, y: lift.y, ...initialBounceVelocity() };
     let frame = requestAnimationFrame(function move() {
       state = bounceStep(state, {

@@ -16,7 +16,12 @@ export default function MusicButton({
   onClick: () => void;
 }) {
   return (
-    <IconButton data-testid="music-button" data-playing={playing ? 'true' : 'false'} onClick={onClick} sx={{ opacity: visible ? 1 : 0 }}>
+    <IconButton
+      data-testid="music-button"
+      data-playing={playing ? 'true' : 'false'}
+      onClick={onClick}
+      sx={{ opacity: visible ? 1 : 0 }}
+    >
       {playing ? <MusicNoteIcon sx={{ animation: `${turn} 5s linear infinite` }} /> : <MusicOffIcon />}
     </IconButton>
   );

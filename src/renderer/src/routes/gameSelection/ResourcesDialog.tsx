@@ -4,7 +4,10 @@ import type { GameResourceDeclaration } from '../../../../shared/types';
 import { resourceKind } from './resources';
 
 /** Addresses of every image, or nothing until all are in; a failure or a late answer shows none. */
-function useResolvedImages(open: boolean, resources: readonly GameResourceDeclaration[]): Record<string, string> | null {
+function useResolvedImages(
+  open: boolean,
+  resources: readonly GameResourceDeclaration[],
+): Record<string, string> | null {
   const [images, setImages] = useState<Record<string, string> | null>(null);
   useEffect(() => {
     setImages(null);
@@ -25,7 +28,13 @@ function useResolvedImages(open: boolean, resources: readonly GameResourceDeclar
   return images;
 }
 
-function ResourceAction({ resource, onSave }: { resource: GameResourceDeclaration; onSave: (r: GameResourceDeclaration) => void }) {
+function ResourceAction({
+  resource,
+  onSave,
+}: {
+  resource: GameResourceDeclaration;
+  onSave: (r: GameResourceDeclaration) => void;
+}) {
   switch (resourceKind(resource)) {
     case 'note':
       return <Chip size="small" variant="outlined" label="说明" />;
@@ -67,7 +76,13 @@ export default function ResourcesDialog({
       <DialogContent dividers>
         <Stack spacing={2}>
           {resources.map((resource, index) => (
-            <Stack key={`${index}-${resource.label}`} direction="row" spacing={2} alignItems="center" data-testid="resource-row">
+            <Stack
+              key={`${index}-${resource.label}`}
+              direction="row"
+              spacing={2}
+              alignItems="center"
+              data-testid="resource-row"
+            >
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography variant="subtitle1">{resource.label}</Typography>
                 {resource.description && (

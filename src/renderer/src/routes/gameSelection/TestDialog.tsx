@@ -58,7 +58,15 @@ function TestDataView({ store }: { store: TestDataStore }) {
   );
 }
 
-export default function TestDialog({ open, store, onClose }: { open: boolean; store: TestDataStore; onClose: () => void }) {
+export default function TestDialog({
+  open,
+  store,
+  onClose,
+}: {
+  open: boolean;
+  store: TestDataStore;
+  onClose: () => void;
+}) {
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="sm">
       <DialogTitle>正在运行测试</DialogTitle>

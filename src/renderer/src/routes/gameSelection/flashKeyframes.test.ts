@@ -21,7 +21,12 @@ describe('buildFlashKeyframes', () => {
   ])('step %i holds from %f %% to %f %%: %s on %s, outline %s', (step, from, to, background, text, outline) => {
     const [start, end] = [plain[step * 2], plain[step * 2 + 1]];
     for (const frame of [start, end]) {
-      expect(frame).toEqual({ offset: frame.offset, backgroundColor: background, color: text, outline: `1px solid ${outline}` });
+      expect(frame).toEqual({
+        offset: frame.offset,
+        backgroundColor: background,
+        color: text,
+        outline: `1px solid ${outline}`,
+      });
     }
     expect([start.offset, end.offset]).toEqual([from, to]);
   });

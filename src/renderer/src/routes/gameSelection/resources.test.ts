@@ -20,9 +20,19 @@ function memoryStorage() {
   };
 }
 
-const plugin: GameResourceDeclaration = { label: '插件', resourcePath: 'plugins/a.dll', fileName: 'a.dll', lastUpdated: '2025-01-02' };
+const plugin: GameResourceDeclaration = {
+  label: '插件',
+  resourcePath: 'plugins/a.dll',
+  fileName: 'a.dll',
+  lastUpdated: '2025-01-02',
+};
 const link: GameResourceDeclaration = { label: '下载页', url: 'https://example.org/dl' };
-const note: GameResourceDeclaration = { label: '说明图', type: 'imageComment', imageResourcePath: 'img/a.png', resourcePath: 'x' };
+const note: GameResourceDeclaration = {
+  label: '说明图',
+  type: 'imageComment',
+  imageResourcePath: 'img/a.png',
+  resourcePath: 'x',
+};
 const bare: GameResourceDeclaration = { label: '备注', description: 'no action' };
 
 describe('resourceKind', () => {
