@@ -21,6 +21,7 @@ export default {
     { label: '主页', url: 'https://example.org/alpha' },
     { label: '截图', description: '安装后的样子', type: 'imageComment', imageResourcePath: 'alpha/shot.png' },
     { label: '无名文件', resourcePath: 'alpha/plugin.dll' },
+    { label: '未构建的插件', resourcePath: 'alpha/missing.dll', fileName: 'Missing.dll' },
   ],
   loop: () => ({ commands: { setIntensity: 40 }, debug: { 生命: '75' } }),
 };
@@ -220,7 +221,11 @@ describe('game selection page', { timeout: 120_000 }, () => {
       await dialog.getByText('获取支持插件').waitFor();
       await dialog.getByText('所有支持插件若最后更新日期无变化，则无需重新安装。').waitFor();
       const resourceRows = dialog.getByTestId('resource-row');
-      expect(await resourceRows.count()).toBe(4);
+      expect(await resourceRows.count()).toBe(5);
+      // A shipped file that is not there (an agent built only where the .NET SDK is) cannot be fetched.
+      await resourceRows.nth(4).getByTestId('resource-not-built').waitFor();
+      expect(await resourceRows.nth(4).getByRole('button', { name: '未构建' }).isDisabled()).toBe(true);
+      expect(await resourceRows.nth(0).getByTestId('resource-not-built').count()).toBe(0);
       expect(await resourceRows.nth(0).innerText()).toMatch(/插件\s+放进 plugins 文件夹\s+最后更新：2025-01-01\s+获取/);
       expect(await resourceRows.nth(1).innerText()).toMatch(/主页\s+前往下载/);
       expect(await resourceRows.nth(2).innerText()).toMatch(/截图\s+安装后的样子\s+说明/);
@@ -348,7 +353,12 @@ describe('game selection page', { timeout: 120_000 }, () => {
   });
 
   it('treats notes as never outdated and flashes again when a resource changes', async () => {
-    const fetched = { 'Alpha 冒险-插件': '2025-01-01', 'Alpha 冒险-主页': '', 'Alpha 冒险-无名文件': '' };
+    const fetched = {
+      'Alpha 冒险-插件': '2025-01-01',
+      'Alpha 冒险-主页': '',
+      'Alpha 冒险-无名文件': '',
+      'Alpha 冒险-未构建的插件': '',
+    };
     await withPage(async ({ page }) => {
       await row(page, 'Notes Only').locator('.MuiListItemButton-root').click();
       expect(await page.getByTestId('fetch-button').getAttribute('data-outdated')).toBe('false');

@@ -28,11 +28,45 @@ function useResolvedImages(
   return images;
 }
 
+/**
+ * Shipped files the application cannot find. The game-side agents and the heap inspector are
+ * built on the user's machine; without the .NET SDK they are missing, and a button that can
+ * only fail would mislead.
+ */
+function useMissingFiles(open: boolean, resources: readonly GameResourceDeclaration[]): ReadonlySet<string> {
+  const [missing, setMissing] = useState<ReadonlySet<string>>(() => new Set());
+  useEffect(() => {
+    setMissing(new Set());
+    if (!open) return;
+    const paths = [
+      ...new Set(resources.flatMap((r) => (resourceKind(r) === 'file' && r.resourcePath ? [r.resourcePath] : []))),
+    ];
+    if (paths.length === 0) return;
+    let current = true;
+    void Promise.all(
+      paths.map((resourcePath) =>
+        window.api.resolveResourceFileUrl({ resourcePath }).then(
+          () => null,
+          () => resourcePath,
+        ),
+      ),
+    ).then((failed) => {
+      if (current) setMissing(new Set(failed.filter((path): path is string => path !== null)));
+    });
+    return () => {
+      current = false;
+    };
+  }, [open, resources]);
+  return missing;
+}
+
 function ResourceAction({
   resource,
+  missing,
   onSave,
 }: {
   resource: GameResourceDeclaration;
+  missing: boolean;
   onSave: (r: GameResourceDeclaration) => void;
 }) {
   switch (resourceKind(resource)) {
@@ -45,6 +79,13 @@ function ResourceAction({
         </Button>
       );
     case 'file':
+      if (missing) {
+        return (
+          <Button variant="outlined" size="small" disabled>
+            未构建
+          </Button>
+        );
+      }
       return (
         <Button variant="contained" size="small" onClick={() => onSave(resource)}>
           获取
@@ -65,6 +106,7 @@ export default function ResourcesDialog({
   onSave: (resource: GameResourceDeclaration) => void;
 }) {
   const images = useResolvedImages(open, resources);
+  const missing = useMissingFiles(open, resources);
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="md">
       <DialogTitle>
@@ -103,9 +145,18 @@ export default function ResourcesDialog({
                     最后更新：{resource.lastUpdated}
                   </Typography>
                 )}
+                {resource.resourcePath && missing.has(resource.resourcePath) && (
+                  <Typography variant="body2" color="warning.main" data-testid="resource-not-built">
+                    此文件尚未构建：安装 .NET SDK 10 后重新运行 npm start 即可生成。
+                  </Typography>
+                )}
               </Box>
               <Box sx={{ flexShrink: 0 }}>
-                <ResourceAction resource={resource} onSave={onSave} />
+                <ResourceAction
+                  resource={resource}
+                  missing={!!resource.resourcePath && missing.has(resource.resourcePath)}
+                  onSave={onSave}
+                />
               </Box>
             </Stack>
           ))}
