@@ -60,6 +60,20 @@ function DisplayContexts({ shockAudio, waveformSync, children }: { shockAudio: S
 
 const EDGE = 16;
 
+const topRow = {
+  position: 'absolute',
+  top: EDGE,
+  left: EDGE,
+  right: EDGE,
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)',
+  alignItems: 'start',
+  gap: 2,
+  // The row's empty parts must not take the clicks of what lies below.
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+} as const;
+
 const cornerButton = {
   color: '#fff',
   bgcolor: 'rgba(0, 0, 0, 0.45)',
@@ -254,7 +268,8 @@ export default function DisplayPage() {
         data-testid="display-page"
         data-status={status}
         sx={{
-          position: 'fixed',
+          // The screen area, below the stop banner while it shows.
+          position: 'absolute',
           inset: 0,
           bgcolor: settings.backgroundColor,
           display: 'flex',
@@ -270,12 +285,17 @@ export default function DisplayPage() {
           outputDuration={settings.showOutputDuration ? outputDuration : undefined}
         />
 
-        <Box sx={{ position: 'absolute', top: EDGE, left: EDGE }}>
-          <LiveDebugBox live={live} />
-        </Box>
-
-        <Box sx={{ position: 'absolute', top: EDGE, left: '50%', transform: 'translateX(-50%)' }}>
-          <RunStoppedNote />
+        {/* Left, centre and right share one row, so that on a narrow window they shrink instead of overlapping. */}
+        <Box sx={topRow}>
+          <Box sx={{ justifySelf: 'start', minWidth: 0 }}>
+            <LiveDebugBox live={live} />
+          </Box>
+          <Box sx={{ justifySelf: 'center', minWidth: 0, maxWidth: 'min(640px, 46vw)' }}>
+            <RunStoppedNote />
+          </Box>
+          <Box sx={{ justifySelf: 'end', minWidth: 0 }}>
+            <DisplaySafetyNote />
+          </Box>
         </Box>
 
         <Box sx={{ position: 'absolute', bottom: EDGE, right: EDGE, display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -288,10 +308,6 @@ export default function DisplayPage() {
           <IconButton aria-label="关闭" data-testid="close-button" onClick={() => void leave()} sx={cornerButton}>
             <CloseIcon />
           </IconButton>
-        </Box>
-
-        <Box sx={{ position: 'absolute', top: EDGE, right: EDGE }}>
-          <DisplaySafetyNote />
         </Box>
 
         <Box sx={{ position: 'absolute', bottom: EDGE, left: EDGE }}>

@@ -29,7 +29,7 @@ export default function RunStoppedNote() {
       sx={{ display: 'flex', alignItems: 'center', gap: 1, bgcolor: 'rgba(0,0,0,0.75)', color: '#fff', borderRadius: 1, pl: 2, pr: 0.5, py: 0.5, maxWidth: 640 }}
     >
       <Typography variant="body1">{text}</Typography>
-      <IconButton aria-label="关闭" size="small" onClick={() => setText('')} sx={{ color: '#fff' }}>
+      <IconButton aria-label="关闭提示" size="small" onClick={() => setText('')} sx={{ color: '#fff' }}>
         <CloseIcon fontSize="small" />
       </IconButton>
     </Box>

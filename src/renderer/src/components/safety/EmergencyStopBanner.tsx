@@ -18,10 +18,8 @@ export default function EmergencyStopBanner() {
       role="alert"
       data-testid="emergency-stop-banner"
       sx={{
-        position: 'fixed',
-        top: 0,
-        left: 0,
-        right: 0,
+        position: 'relative',
+        flex: '0 0 auto',
         zIndex: (theme) => theme.zIndex.modal + 2,
         bgcolor: '#c62828',
         color: '#fff',
@@ -37,7 +35,12 @@ export default function EmergencyStopBanner() {
       <Typography variant="h6" component="span" sx={{ fontWeight: 700 }}>
         已紧急停止
       </Typography>
-      <Button variant="contained" color="inherit" disabled={busy} onClick={press} sx={{ color: '#c62828', fontWeight: 700 }}>
+      <Button
+        variant="contained"
+        disabled={busy}
+        onClick={press}
+        sx={{ bgcolor: '#fff', color: '#c62828', fontWeight: 700, '&:hover': { bgcolor: '#ffebee' } }}
+      >
         解除紧急停止
       </Button>
     </Box>

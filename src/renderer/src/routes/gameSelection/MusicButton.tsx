@@ -16,7 +16,13 @@ export default function MusicButton({
   onClick: () => void;
 }) {
   return (
-    <IconButton data-testid="music-button" data-playing={playing ? 'true' : 'false'} onClick={onClick} sx={{ opacity: visible ? 1 : 0 }}>
+    <IconButton
+      aria-label={playing ? '停止音乐' : '播放音乐'}
+      data-testid="music-button"
+      data-playing={playing ? 'true' : 'false'}
+      onClick={onClick}
+      sx={{ opacity: visible ? 1 : 0 }}
+    >
       {playing ? <MusicNoteIcon sx={{ animation: `${turn} 5s linear infinite` }} /> : <MusicOffIcon />}
     </IconButton>
   );
