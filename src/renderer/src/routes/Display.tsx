@@ -242,12 +242,16 @@ export default function DisplayPage() {
     if (durationDeclaration) setOutputDuration(readGameSetting(window.localStorage, durationDeclaration));
   }, [durationDeclaration]);
 
+  const closeOverlay = useCallback(() => setOverlayOpen(false), []);
+
   const closePanel = useCallback(() => {
     setPanelOpen(false);
     refreshDuration();
   }, [refreshDuration]);
 
   useEscapeCloses(panelOpen, closePanel);
+  // The reconnect overlay lies over the panel, so Escape closes it first.
+  useEscapeCloses(overlayOpen, closeOverlay);
 
   const togglePanel = useCallback(() => {
     if (panelOpen) closePanel();
@@ -260,7 +264,6 @@ export default function DisplayPage() {
 
   const openNotice = useCallback(() => setNoticeOpen(true), []);
   const closeNotice = useCallback(() => setNoticeOpen(false), []);
-  const closeOverlay = useCallback(() => setOverlayOpen(false), []);
 
   return (
     <DisplayContexts shockAudio={shockAudio} waveformSync={waveformSync}>

@@ -20,7 +20,9 @@ export default function EmergencyStopBanner() {
       sx={{
         position: 'relative',
         flex: '0 0 auto',
-        zIndex: (theme) => theme.zIndex.modal + 2,
+        // Above the dialogs and the display page's reconnect veil: a stop that comes from the
+        // controller or the shortcut while one of them is open must show at once.
+        zIndex: (theme) => theme.zIndex.modal + 11,
         bgcolor: '#c62828',
         color: '#fff',
         display: 'flex',

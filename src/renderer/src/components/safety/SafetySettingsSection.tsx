@@ -58,7 +58,7 @@ export default function SafetySettingsSection() {
             {cap}%
           </Typography>
         </Box>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" color="text.secondary" component="div">
           占手机上所设上限的百分比，适用于游戏、测试和所有其他输出。
         </Typography>
       </Box>
@@ -82,7 +82,7 @@ export default function SafetySettingsSection() {
             {riseText(rise)}
           </Typography>
         </Box>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" color="text.secondary" component="div">
           每个通道每秒最多上升的强度；下降从不放慢。
         </Typography>
       </Box>
@@ -102,7 +102,7 @@ export default function SafetySettingsSection() {
             应用
           </Button>
         </Box>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" color="text.secondary" component="div">
           {shortcutSupported ? '全屏游戏时也有效，例如 Ctrl+Alt+Backspace。' : '仅桌面版可用；窗口内可随时按 Esc 紧急停止。'}
         </Typography>
         {(shortcutError || (state?.shortcut.supported && !state.shortcut.registered)) && (
