@@ -77,6 +77,10 @@ describe('losing the back end', () => {
       { x: gear.x + gear.width / 2, y: gear.y + gear.height / 2 },
     );
     expect(onTop).toBe(true);
+    // nor can the keyboard reach them
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="display-page"]') == null)).toBe(true);
     // it keeps trying for as long as it takes
     await page.waitForTimeout(4000);
     expect(await veil.count()).toBe(1);

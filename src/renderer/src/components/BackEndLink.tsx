@@ -33,7 +33,10 @@ export default function BackEndLink({ children }: { children: (generation: numbe
 
   return (
     <>
-      {children(generation)}
+      {/* Inert while lost: the keyboard can no more reach what lies under the veil than the mouse can. */}
+      <div style={{ height: '100%' }} inert={lost}>
+        {children(generation)}
+      </div>
       {lost && (
         <Box
           data-testid="backend-lost"
