@@ -125,6 +125,14 @@ describe('emergency stop in the window', () => {
     await page.getByTestId('emergency-stop-banner').waitFor();
   });
 
+  it('the display page keeps its stop button in reach over the notice dialog', async () => {
+    const { page } = await open(displayRoute());
+    await page.getByText('开源软件使用声明').click();
+    await page.getByTestId('notice-dialog').getByRole('dialog').waitFor();
+    await page.getByTestId('display-page').getByTestId('emergency-stop-button').click({ timeout: 5000 });
+    await page.getByTestId('emergency-stop-banner').waitFor();
+  });
+
   it('in a narrow window the stop button and the banner cover no control and no note', async () => {
     await phone(150, 80);
     const stopClearOfCard = async (page: Page) =>

@@ -302,7 +302,10 @@ export default function DisplayPage() {
         </Box>
 
         <Box sx={{ position: 'absolute', bottom: EDGE, right: EDGE, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <EmergencyStopButton compact />
+          {/* Above an open dialog, as on the other screens: the stop is never out of reach. */}
+          <Box sx={{ position: 'relative', zIndex: (theme) => theme.zIndex.modal + 1, display: 'flex' }}>
+            <EmergencyStopButton compact />
+          </Box>
           {connectionLost && <ReconnectButton onClick={() => void reconnect()} />}
           <StatusLights lights={lights} />
           <IconButton aria-label="设置" data-testid="settings-button" onClick={togglePanel} sx={cornerButton}>

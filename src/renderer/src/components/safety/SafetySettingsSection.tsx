@@ -6,6 +6,8 @@ import { useSafety } from '../../hooks/useSafety';
 
 const SHORTCUT_REFUSED = '快捷键注册失败，请换一个组合';
 const riseText = (value: number) => (value === 0 ? '不限制' : `${value} / 秒`);
+// As the panel's sound sliders: room beside the track, so that a value label above a thumb at either end is not cut off.
+const SLIDER = { mx: 3, flex: 1 } as const;
 const FEEDBACK_BUTTONS = [-1, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
 
 /** The settings panel's safety entries. They take effect at once, without "保存". */
@@ -52,7 +54,7 @@ export default function SafetySettingsSection() {
             onChange={(_e, v) => setCap(v as number)}
             onChangeCommitted={(_e, v) => updateSafetySettings({ maxOutputPercent: v as number })}
             data-testid="max-output"
-            sx={{ flex: 1, ml: 1 }}
+            sx={SLIDER}
           />
           <Typography variant="body2" sx={{ minWidth: 64, textAlign: 'right' }} data-testid="max-output-text">
             {cap}%
@@ -76,7 +78,7 @@ export default function SafetySettingsSection() {
             onChange={(_e, v) => setRise(v as number)}
             onChangeCommitted={(_e, v) => updateSafetySettings({ maxRisePerSecond: v as number })}
             data-testid="max-rise"
-            sx={{ flex: 1, ml: 1 }}
+            sx={SLIDER}
           />
           <Typography variant="body2" sx={{ minWidth: 64, textAlign: 'right' }} data-testid="max-rise-text">
             {riseText(rise)}
