@@ -97,6 +97,29 @@ describe('losing the back end', () => {
   });
 });
 
+describe('a back end found again', () => {
+  it('is handed the window\'s output limits and controller stop, which a new one would not know', async () => {
+    const safety = {
+      maxOutputPercent: 60,
+      maxRisePerSecond: 20,
+      stopShortcut: 'Ctrl+Alt+Backspace',
+      controllerStop: { enabled: true, button: 2 },
+    };
+    const { page } = await open(displayRoute(), { 'kelvo-bridge-safety': JSON.stringify(safety) });
+    await statusIs(page, 'connected');
+    await eventually(() => bridge.run.backEnd!.safety.state().maxOutputPercent === 60, 'the cap handed over at start');
+
+    await bridge.restart();
+    expect(bridge.run.backEnd!.safety.state().maxOutputPercent).toBe(100);
+    await statusIs(page, 'connected');
+    await eventually(() => {
+      const state = bridge.run.backEnd!.safety.state();
+      const { maxOutputPercent, maxRisePerSecond, controllerStop } = state;
+      return maxOutputPercent === 60 && maxRisePerSecond === 20 && controllerStop.enabled && controllerStop.button === 2;
+    }, 'the limits and the controller stop handed to the new back end');
+  });
+});
+
 describe('the chosen interface', () => {
   it('is used by the reconnect QR code, kept in the settings store and chosen again after a restart', async () => {
     const { page } = await open('/connectController');
