@@ -54,6 +54,7 @@ export default function SafetySettingsSection() {
             onChange={(_e, v) => setCap(v as number)}
             onChangeCommitted={(_e, v) => updateSafetySettings({ maxOutputPercent: v as number })}
             data-testid="max-output"
+            aria-label="最大输出"
             sx={SLIDER}
           />
           <Typography variant="body2" sx={{ minWidth: 64, textAlign: 'right' }} data-testid="max-output-text">
@@ -78,6 +79,7 @@ export default function SafetySettingsSection() {
             onChange={(_e, v) => setRise(v as number)}
             onChangeCommitted={(_e, v) => updateSafetySettings({ maxRisePerSecond: v as number })}
             data-testid="max-rise"
+            aria-label="最快上升"
             sx={SLIDER}
           />
           <Typography variant="body2" sx={{ minWidth: 64, textAlign: 'right' }} data-testid="max-rise-text">
@@ -98,7 +100,7 @@ export default function SafetySettingsSection() {
             value={shortcut}
             disabled={!shortcutSupported || registering}
             onChange={(event) => setShortcut(event.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': 'stop-shortcut' } }}
+            slotProps={{ htmlInput: { 'data-testid': 'stop-shortcut', 'aria-label': '紧急停止快捷键' } }}
           />
           <Button variant="outlined" disabled={!shortcutSupported || registering || shortcut.trim() === ''} onClick={() => void registerShortcut()}>
             应用
