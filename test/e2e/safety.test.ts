@@ -125,10 +125,14 @@ describe('emergency stop in the window', () => {
     await page.getByTestId('emergency-stop-banner').waitFor();
   });
 
-  it('the display page keeps its stop button in reach over the notice dialog', async () => {
+  it('the display page keeps its stop button in reach over the notice dialog, clear of the dialog', async () => {
     const { page } = await open(displayRoute());
     await page.getByText('开源软件使用声明').click();
-    await page.getByTestId('notice-dialog').getByRole('dialog').waitFor();
+    const dialog = page.getByTestId('notice-dialog').getByRole('dialog');
+    await dialog.waitFor();
+    // the dialog's own buttons stay uncovered
+    const stop = (await page.getByTestId('display-page').getByTestId('emergency-stop-button').boundingBox())!;
+    expect(overlaps(stop, (await dialog.boundingBox())!)).toBe(false);
     await page.getByTestId('display-page').getByTestId('emergency-stop-button').click({ timeout: 5000 });
     await page.getByTestId('emergency-stop-banner').waitFor();
   });
