@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../support/eventually';
 import type { FakePhone } from '../support/fakePhone';
@@ -44,6 +44,19 @@ async function open(route: string, storage: Record<string, string> = {}): Promis
   return w;
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Whether the element's top left corner is its own, not covered by anything else. */
+async function cornerOnTop(page: Page, testId: string): Promise<boolean> {
+  const box = (await page.getByTestId(testId).first().boundingBox())!;
+  return page.evaluate(
+    ({ x, y, testId }) => document.elementFromPoint(x, y)?.closest(`[data-testid="${testId}"]`) != null,
+    { x: box.x + 4, y: box.y + 4, testId },
+  );
+}
+
 const RUNNING_DEBUG = {
   'debug-enabled': '1',
   'debug-level': '50',
@@ -63,6 +76,9 @@ describe('emergency stop in the window', () => {
     await page.getByTestId('display-page').getByTestId('emergency-stop-button').click();
     const banner = page.getByTestId('emergency-stop-banner');
     await banner.getByText('已紧急停止').waitFor();
+    // The banner takes its own line: the note saying why the run ended and the debug values stay in sight.
+    await page.getByTestId('run-stopped-note').filter({ hasText: '游戏支持已停止：紧急停止' }).waitFor();
+    for (const id of ['run-stopped-note', 'debug-box']) expect(await cornerOnTop(page, id), id).toBe(true);
     await eventually(
       () =>
         p.commands
@@ -115,6 +131,70 @@ describe('emergency stop in the window', () => {
     await page.getByTestId('emergency-stop-banner').waitFor({ state: 'detached' });
     await selection.page.getByTestId('emergency-stop-button').click();
     await selection.page.getByTestId('emergency-stop-banner').waitFor();
+  });
+
+  it('Escape closes the reconnect overlay before it stops', async () => {
+    const p = await phone(100, 80);
+    const { page } = await open(displayRoute());
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="display-page"]')?.getAttribute('data-status') === 'bound',
+    );
+    await p.drop();
+    await page.getByTestId('reconnect-button').click();
+    const overlay = page.getByTestId('reconnect-overlay');
+    await overlay.waitFor();
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+    expect(bridge.run.backEnd!.safety.latched).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('emergency-stop-banner').waitFor();
+  });
+
+  it('the display page keeps its stop button in reach over the notice dialog, clear of the dialog', async () => {
+    const { page } = await open(displayRoute());
+    await page.getByText('开源软件使用声明').click();
+    const dialog = page.getByTestId('notice-dialog').getByRole('dialog');
+    await dialog.waitFor();
+    // the dialog's own buttons stay uncovered
+    const stop = (await page.getByTestId('display-page').getByTestId('emergency-stop-button').boundingBox())!;
+    expect(overlaps(stop, (await dialog.boundingBox())!)).toBe(false);
+    await page.getByTestId('display-page').getByTestId('emergency-stop-button').click({ timeout: 5000 });
+    await page.getByTestId('emergency-stop-banner').waitFor();
+  });
+
+  it('in a narrow window the stop button and the banner cover no control and no note', async () => {
+    await phone(150, 80);
+    const stopClearOfCard = async (page: Page) =>
+      !overlaps(
+        (await page.getByTestId('emergency-stop-button').boundingBox())!,
+        (await page.locator('.MuiCard-root').boundingBox())!,
+      );
+    const selection = await open('/');
+    await selection.page.setViewportSize({ width: 900, height: 700 });
+    await selection.page.getByTestId('support-row').first().waitFor();
+    expect(await stopClearOfCard(selection.page)).toBe(true);
+    const connection = await open('/connectController');
+    await connection.page.setViewportSize({ width: 800, height: 700 });
+    await connection.page.getByTestId('high-limit-hint').waitFor();
+    expect(await stopClearOfCard(connection.page)).toBe(true);
+
+    const { page } = await open(displayRoute(debugFile), RUNNING_DEBUG);
+    await page.setViewportSize({ width: 900, height: 700 });
+    await waitForEngine(bridge, true, 'the debug support to run');
+    await page.getByTestId('display-safety-note').waitFor();
+    await page.getByTestId('debug-box').getByText('调试信息').waitFor();
+    bridge.run.backEnd!.engine.endRun(
+      'support-failure',
+      'debug.ts: Error: a message long enough to want the whole row',
+    );
+    await page.getByTestId('run-stopped-note').waitFor();
+    await page.getByTestId('display-page').getByTestId('emergency-stop-button').click();
+    await page.getByTestId('emergency-stop-banner').waitFor();
+    // the top row's three parts lie side by side, none under another or under the banner
+    const ids = ['debug-box', 'run-stopped-note', 'display-safety-note'];
+    const [debug, note, safety] = await Promise.all(ids.map(async (id) => (await page.getByTestId(id).boundingBox())!));
+    expect([overlaps(debug, note), overlaps(note, safety), overlaps(debug, safety)]).toEqual([false, false, false]);
+    for (const id of ids) expect(await cornerOnTop(page, id), id).toBe(true);
   });
 
   it('the settings panel sets the output cap, and the display page shows it beside the limits', async () => {

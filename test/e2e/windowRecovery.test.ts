@@ -82,6 +82,12 @@ describe('losing the back end', () => {
       { x: gear.x + gear.width / 2, y: gear.y + gear.height / 2 },
     );
     expect(onTop).toBe(true);
+    // nor can the keyboard reach them
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="display-page"]') == null)).toBe(
+      true,
+    );
     // it keeps trying for as long as it takes
     await page.waitForTimeout(4000);
     expect(await veil.count()).toBe(1);
@@ -95,6 +101,31 @@ describe('losing the back end', () => {
     p.sendStrength(7, 8, 100, 80);
     await page.getByTestId('channel-a').filter({ hasText: '7 / 100' }).waitFor();
     expect(await status(page)).toBe('bound');
+  });
+});
+
+describe('a back end found again', () => {
+  it("is handed the window's output limits and controller stop, which a new one would not know", async () => {
+    const safety = {
+      maxOutputPercent: 60,
+      maxRisePerSecond: 20,
+      stopShortcut: 'Ctrl+Alt+Backspace',
+      controllerStop: { enabled: true, button: 2 },
+    };
+    const { page } = await open(displayRoute(), { 'kelvo-bridge-safety': JSON.stringify(safety) });
+    await statusIs(page, 'connected');
+    await eventually(() => bridge.run.backEnd!.safety.state().maxOutputPercent === 60, 'the cap handed over at start');
+
+    await bridge.restart();
+    expect(bridge.run.backEnd!.safety.state().maxOutputPercent).toBe(100);
+    await statusIs(page, 'connected');
+    await eventually(() => {
+      const state = bridge.run.backEnd!.safety.state();
+      const { maxOutputPercent, maxRisePerSecond, controllerStop } = state;
+      return (
+        maxOutputPercent === 60 && maxRisePerSecond === 20 && controllerStop.enabled && controllerStop.button === 2
+      );
+    }, 'the limits and the controller stop handed to the new back end');
   });
 });
 

@@ -1,5 +1,10 @@
 import { Box, CircularProgress, Paper, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
+import { FONT_FAMILY } from '../theme';
+
+const LOST_TITLE = '与 Kelvo Bridge 后端的连接已断开';
+const LOST_TEXT = '正在尝试重新连接，后端恢复后页面会自动继续。如果重新启动了 Kelvo Bridge，请使用它新打开的窗口。';
+const VEIL_TEXTS = LOST_TITLE + LOST_TEXT;
 
 /**
  * Follows the window's link to the back end. While it is lost, a veil over the whole page says
@@ -10,6 +15,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 export default function BackEndLink({ children }: { children: (generation: number) => ReactNode }) {
   const [lost, setLost] = useState(false);
   const [generation, setGeneration] = useState(0);
+
+  useEffect(() => {
+    // The font ships in parts by character range, fetched when first needed; once the back end is
+    // gone nothing can be fetched, so the parts this veil needs are fetched while it is still there.
+    document.fonts?.load(`1em ${FONT_FAMILY}`, VEIL_TEXTS).catch(() => undefined);
+  }, []);
 
   useEffect(
     () =>
@@ -22,7 +33,10 @@ export default function BackEndLink({ children }: { children: (generation: numbe
 
   return (
     <>
-      {children(generation)}
+      {/* Inert while lost: the keyboard can no more reach what lies under the veil than the mouse can. */}
+      <div style={{ height: '100%' }} inert={lost}>
+        {children(generation)}
+      </div>
       {lost && (
         <Box
           data-testid="backend-lost"
@@ -51,10 +65,10 @@ export default function BackEndLink({ children }: { children: (generation: numbe
           >
             <CircularProgress size={32} />
             <Typography id="backend-lost-title" variant="h6">
-              与 Kelvo Bridge 后端的连接已断开
+              {LOST_TITLE}
             </Typography>
             <Typography variant="body2" color="text.secondary">
-              正在尝试重新连接，后端恢复后页面会自动继续。如果重新启动了 Kelvo Bridge，请使用它新打开的窗口。
+              {LOST_TEXT}
             </Typography>
           </Paper>
         </Box>

@@ -33,10 +33,13 @@ const percentText = (value: number) => `${value}%`;
 // Room beside the track, so that "永不播放" above a thumb at either end is not cut off by the card's edge.
 const SOUND_SLIDER = { mx: 3, width: 'auto', flex: 1 } as const;
 
-function Field({ label, children }: { label: string; children: ReactNode }) {
+/** `labelId` names the control below by the heading, for a control that has no label of its own. */
+function Field({ label, labelId, children }: { label: string; labelId?: string; children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-      <Typography variant="subtitle2">{label}</Typography>
+      <Typography variant="subtitle2" id={labelId}>
+        {label}
+      </Typography>
       {children}
     </Box>
   );
@@ -54,9 +57,10 @@ function YesNoSelect({
   testId: string;
 }) {
   return (
-    <Field label={label}>
+    <Field label={label} labelId={`${testId}-label`}>
       <Select
         size="small"
+        labelId={`${testId}-label`}
         value={value ? 'yes' : 'no'}
         onChange={(e) => onChange(e.target.value === 'yes')}
         data-testid={testId}
@@ -145,6 +149,7 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
             <Box
               component="input"
               type="color"
+              aria-label="背景颜色"
               data-testid="background-color"
               value={local.backgroundColor.toLowerCase()}
               onChange={(e: ChangeEvent<HTMLInputElement>) => edit('backgroundColor', e.target.value)}
@@ -161,8 +166,9 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
           )}
         </Field>
 
-        <Field label="主数字显示类型">
+        <Field label="主数字显示类型" labelId="display-type-label">
           <Select
+            labelId="display-type-label"
             size="small"
             value={normalizeDisplayType(local.displayType)}
             onChange={(e) => edit('displayType', normalizeDisplayType(e.target.value))}
@@ -189,8 +195,9 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
           testId="show-output-duration"
         />
 
-        <Field label="波形模式">
+        <Field label="波形模式" labelId="waveform-mode-label">
           <Select
+            labelId="waveform-mode-label"
             size="small"
             disabled={waveformLocked}
             value={normalizeWaveformMode(local.waveformMode)}
@@ -246,6 +253,7 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
               valueLabelFormat={thresholdText}
               onChange={(_e, v) => edit('soundThreshold', v as number)}
               data-testid="sound-threshold"
+              aria-label="触发阈值"
               sx={SOUND_SLIDER}
             />
             <Typography variant="body2" sx={{ minWidth: 64, textAlign: 'right' }} data-testid="sound-threshold-text">
@@ -266,6 +274,7 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
               valueLabelFormat={percentText}
               onChange={(_e, v) => edit('soundVolume', v as number)}
               data-testid="sound-volume"
+              aria-label="反馈音量"
               sx={SOUND_SLIDER}
             />
             <Typography variant="body2" sx={{ minWidth: 64, textAlign: 'right' }} data-testid="sound-volume-text">

@@ -106,6 +106,7 @@ export default function SupportSettings() {
                     step={d.step ?? DEFAULT_STEP}
                     value={valueOf(d)}
                     valueLabelDisplay="auto"
+                    aria-label={d.label}
                     onChange={(_e, v) => change(d, snapToStep(v as number, d.min, d.step ?? DEFAULT_STEP))}
                   />
                   <Typography

@@ -55,18 +55,27 @@ export function SafetyProvider({ children }: { children: ReactNode }) {
     const off = window.api.onSafetyEvent((event) => {
       if (event.type === 'state') setState(event.state);
     });
-    const initial = current.current;
-    sendLimits(initial);
-    sendControllerStop(initial);
-    window.api
-      .safetySetShortcut({ accelerator: initial.stopShortcut })
-      .catch(logFailure('safetySetShortcut'))
-      .finally(() => {
-        window.api.safetyGetState().then((answer) => open && setState(answer), logFailure('safetyGetState'));
-      });
+    const handOver = () => {
+      const now = current.current;
+      sendLimits(now);
+      sendControllerStop(now);
+      window.api
+        .safetySetShortcut({ accelerator: now.stopShortcut })
+        .catch(logFailure('safetySetShortcut'))
+        .finally(() => {
+          window.api.safetyGetState().then((answer) => open && setState(answer), logFailure('safetyGetState'));
+        });
+    };
+    handOver();
+    // A back end found again may be a new one that knows none of the limits, and a latch set while
+    // the link was down sent its state to no one: both are handed over and asked for afresh.
+    const offLink = window.api.onBackEndLink((connected) => {
+      if (connected) handOver();
+    });
     return () => {
       open = false;
       off();
+      offLink();
     };
   }, [sendLimits, sendControllerStop]);
 

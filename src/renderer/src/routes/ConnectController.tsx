@@ -8,8 +8,12 @@ import { failureMessage } from '../failure';
 import { buildQrUrl, readDownloadHost } from '../hooks/qrUrl';
 import { useRelayInfo } from '../hooks/useRelayInfo';
 import { DeviceLimitHint } from '../components/safety/HighLimitHint';
+import { STOP_BUTTON_CLEARANCE } from '../components/safety/SafetyChrome';
 import { useSettings } from '../hooks/useSettings';
 import { breakReasonText, FEEDBACK_ALERT_MS } from './connection/breakReason';
+
+/** Window width from which the 600 px card leaves room beside it for the corner stop button. */
+const CARD_CLEAR_OF_STOP_BUTTON = 840;
 
 function interfaceLabel(entry: NetworkInterface): string {
   return `${entry.name} - ${entry.address} ${entry.internal ? '(回环)' : ''}`;
@@ -142,14 +146,16 @@ export default function ConnectionPage() {
 
   return (
     <Box
-      sx={{
+      sx={(theme) => ({
         height: '100%',
         overflowY: 'auto',
         display: 'flex',
         justifyContent: 'center',
         p: 2,
         boxSizing: 'border-box',
-      }}
+        // Where the card would reach the corner stop button, it starts below it.
+        [theme.breakpoints.down(CARD_CLEAR_OF_STOP_BUTTON)]: { pt: `${STOP_BUTTON_CLEARANCE}px` },
+      })}
     >
       <Card sx={{ width: '100%', maxWidth: 600, p: 3, my: 'auto', boxSizing: 'border-box' }}>
         <Stack spacing={2}>

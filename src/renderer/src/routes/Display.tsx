@@ -70,6 +70,20 @@ function DisplayContexts({
 
 const EDGE = 16;
 
+const topRow = {
+  position: 'absolute',
+  top: EDGE,
+  left: EDGE,
+  right: EDGE,
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)',
+  alignItems: 'start',
+  gap: 2,
+  // The row's empty parts must not take the clicks of what lies below.
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+} as const;
+
 const cornerButton = {
   color: '#fff',
   bgcolor: 'rgba(0, 0, 0, 0.45)',
@@ -238,12 +252,16 @@ export default function DisplayPage() {
     if (durationDeclaration) setOutputDuration(readGameSetting(window.localStorage, durationDeclaration));
   }, [durationDeclaration]);
 
+  const closeOverlay = useCallback(() => setOverlayOpen(false), []);
+
   const closePanel = useCallback(() => {
     setPanelOpen(false);
     refreshDuration();
   }, [refreshDuration]);
 
   useEscapeCloses(panelOpen, closePanel);
+  // The reconnect overlay lies over the panel, so Escape closes it first.
+  useEscapeCloses(overlayOpen, closeOverlay);
 
   const togglePanel = useCallback(() => {
     if (panelOpen) closePanel();
@@ -256,7 +274,6 @@ export default function DisplayPage() {
 
   const openNotice = useCallback(() => setNoticeOpen(true), []);
   const closeNotice = useCallback(() => setNoticeOpen(false), []);
-  const closeOverlay = useCallback(() => setOverlayOpen(false), []);
 
   return (
     <DisplayContexts shockAudio={shockAudio} waveformSync={waveformSync}>
@@ -264,7 +281,8 @@ export default function DisplayPage() {
         data-testid="display-page"
         data-status={status}
         sx={{
-          position: 'fixed',
+          // The screen area, below the stop banner while it shows.
+          position: 'absolute',
           inset: 0,
           bgcolor: settings.backgroundColor,
           display: 'flex',
@@ -280,16 +298,24 @@ export default function DisplayPage() {
           outputDuration={settings.showOutputDuration ? outputDuration : undefined}
         />
 
-        <Box sx={{ position: 'absolute', top: EDGE, left: EDGE }}>
-          <LiveDebugBox live={live} />
-        </Box>
-
-        <Box sx={{ position: 'absolute', top: EDGE, left: '50%', transform: 'translateX(-50%)' }}>
-          <RunStoppedNote />
+        {/* Left, centre and right share one row, so that on a narrow window they shrink instead of overlapping. */}
+        <Box sx={topRow}>
+          <Box sx={{ justifySelf: 'start', minWidth: 0 }}>
+            <LiveDebugBox live={live} />
+          </Box>
+          <Box sx={{ justifySelf: 'center', minWidth: 0, maxWidth: 'min(640px, 46vw)' }}>
+            <RunStoppedNote />
+          </Box>
+          <Box sx={{ justifySelf: 'end', minWidth: 0 }}>
+            <DisplaySafetyNote />
+          </Box>
         </Box>
 
         <Box sx={{ position: 'absolute', bottom: EDGE, right: EDGE, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <EmergencyStopButton compact />
+          {/* Above an open dialog, as on the other screens: the stop is never out of reach. */}
+          <Box sx={{ position: 'relative', zIndex: (theme) => theme.zIndex.modal + 1, display: 'flex' }}>
+            <EmergencyStopButton compact />
+          </Box>
           {connectionLost && <ReconnectButton onClick={() => void reconnect()} />}
           <StatusLights lights={lights} />
           <IconButton aria-label="设置" data-testid="settings-button" onClick={togglePanel} sx={cornerButton}>
@@ -298,10 +324,6 @@ export default function DisplayPage() {
           <IconButton aria-label="关闭" data-testid="close-button" onClick={() => void leave()} sx={cornerButton}>
             <CloseIcon />
           </IconButton>
-        </Box>
-
-        <Box sx={{ position: 'absolute', top: EDGE, right: EDGE }}>
-          <DisplaySafetyNote />
         </Box>
 
         <Box sx={{ position: 'absolute', bottom: EDGE, left: EDGE }}>

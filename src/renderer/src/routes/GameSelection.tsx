@@ -18,6 +18,7 @@ import {
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { createSearchParams, useNavigate } from 'react-router';
 import type { GameResourceDeclaration, GameSupportFile } from '../../../shared/types';
+import { STOP_BUTTON_CLEARANCE } from '../components/safety/SafetyChrome';
 import TestButton from '../components/TestButton';
 import { failureMessage } from '../failure';
 import { isBeatPhase } from './gameSelection/beat';
@@ -39,6 +40,9 @@ import { useMusic } from './gameSelection/useMusic';
 const MUSIC_TRACK_URL = new URL('../assets/redstone.mp3', import.meta.url).href;
 
 type OpenDialog = 'test' | 'resources' | null;
+
+/** Window width from which the 800 px card leaves room beside it for the corner stop button. */
+const CARD_CLEAR_OF_STOP_BUTTON = 1040;
 
 function stopQuietly(): void {
   window.api.gameStop().catch((failure: unknown) => console.error('[GameSelection] gameStop failed:', failure));
@@ -258,14 +262,16 @@ export default function GameSelectionPage() {
 
   return (
     <Box
-      sx={{
+      sx={(theme) => ({
         height: '100%',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         p: 2,
         boxSizing: 'border-box',
-      }}
+        // Where the card would reach the corner stop button, it starts below it.
+        [theme.breakpoints.down(CARD_CLEAR_OF_STOP_BUTTON)]: { pt: `${STOP_BUTTON_CLEARANCE}px` },
+      })}
     >
       <Card
         ref={cardRef}
@@ -274,7 +280,7 @@ export default function GameSelectionPage() {
           width: '100%',
           maxWidth: 800,
           // A steady height keeps the search field and the buttons in place while the list changes.
-          height: 'min(640px, calc(100vh - 32px))',
+          height: 'min(640px, 100%)',
           display: 'flex',
           flexDirection: 'column',
           gap: 2,

@@ -14,8 +14,9 @@ export default function RootLayout() {
       <BackEndLink>
         {(generation) => (
           <Fragment key={generation}>
-            <Outlet />
-            <SafetyChrome />
+            <SafetyChrome>
+              <Outlet />
+            </SafetyChrome>
           </Fragment>
         )}
       </BackEndLink>

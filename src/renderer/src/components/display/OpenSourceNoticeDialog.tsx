@@ -3,10 +3,21 @@ import { useMemo } from 'react';
 import { openSourceNotice } from 'virtual:open-source-notice';
 import { isWebLink, NOTICE_INTRO, parseNoticeRows } from '../openSourceNotice';
 
+// The display page's stop button stays above dialogs in the bottom right corner row (16 px from
+// the edge, 40 px high); the dialog ends above that row so that it covers none of its buttons.
+const CLEAR_OF_CORNER_ROW = { mb: '64px', maxHeight: 'calc(100% - 96px)' } as const;
+
 export default function OpenSourceNoticeDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const rows = useMemo(() => parseNoticeRows(openSourceNotice), []);
   return (
-    <Dialog open={open} onClose={onClose} maxWidth="md" fullWidth data-testid="notice-dialog">
+    <Dialog
+      open={open}
+      onClose={onClose}
+      maxWidth="md"
+      fullWidth
+      data-testid="notice-dialog"
+      slotProps={{ paper: { sx: CLEAR_OF_CORNER_ROW } }}
+    >
       <DialogTitle>开源软件使用声明</DialogTitle>
       <DialogContent dividers>
         <Typography variant="body2" sx={{ mb: 2 }}>

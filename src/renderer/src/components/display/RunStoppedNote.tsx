@@ -40,7 +40,7 @@ export default function RunStoppedNote() {
       }}
     >
       <Typography variant="body1">{text}</Typography>
-      <IconButton aria-label="关闭" size="small" onClick={() => setText('')} sx={{ color: '#fff' }}>
+      <IconButton aria-label="关闭提示" size="small" onClick={() => setText('')} sx={{ color: '#fff' }}>
         <CloseIcon fontSize="small" />
       </IconButton>
     </Box>

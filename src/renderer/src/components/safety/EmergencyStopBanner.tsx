@@ -18,11 +18,11 @@ export default function EmergencyStopBanner() {
       role="alert"
       data-testid="emergency-stop-banner"
       sx={{
-        position: 'fixed',
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: (theme) => theme.zIndex.modal + 2,
+        position: 'relative',
+        flex: '0 0 auto',
+        // Above the dialogs and the display page's reconnect veil: a stop that comes from the
+        // controller or the shortcut while one of them is open must show at once.
+        zIndex: (theme) => theme.zIndex.modal + 11,
         bgcolor: '#c62828',
         color: '#fff',
         display: 'flex',
@@ -39,10 +39,9 @@ export default function EmergencyStopBanner() {
       </Typography>
       <Button
         variant="contained"
-        color="inherit"
         disabled={busy}
         onClick={press}
-        sx={{ color: '#c62828', fontWeight: 700 }}
+        sx={{ bgcolor: '#fff', color: '#c62828', fontWeight: 700, '&:hover': { bgcolor: '#ffebee' } }}
       >
         解除紧急停止
       </Button>

@@ -17,6 +17,8 @@ import { useSafety } from '../../hooks/useSafety';
 
 const SHORTCUT_REFUSED = '快捷键注册失败，请换一个组合';
 const riseText = (value: number) => (value === 0 ? '不限制' : `${value} / 秒`);
+// As the panel's sound sliders: room beside the track, so that a value label above a thumb at either end is not cut off.
+const SLIDER = { mx: 3, flex: 1 } as const;
 const FEEDBACK_BUTTONS = [-1, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
 
 /** The settings panel's safety entries. They take effect at once, without "保存". */
@@ -63,13 +65,14 @@ export default function SafetySettingsSection() {
             onChange={(_e, v) => setCap(v as number)}
             onChangeCommitted={(_e, v) => updateSafetySettings({ maxOutputPercent: v as number })}
             data-testid="max-output"
-            sx={{ flex: 1, ml: 1 }}
+            aria-label="最大输出"
+            sx={SLIDER}
           />
           <Typography variant="body2" sx={{ minWidth: 64, textAlign: 'right' }} data-testid="max-output-text">
             {cap}%
           </Typography>
         </Box>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" color="text.secondary" component="div">
           占手机上所设上限的百分比，适用于游戏、测试和所有其他输出。
         </Typography>
       </Box>
@@ -87,13 +90,14 @@ export default function SafetySettingsSection() {
             onChange={(_e, v) => setRise(v as number)}
             onChangeCommitted={(_e, v) => updateSafetySettings({ maxRisePerSecond: v as number })}
             data-testid="max-rise"
-            sx={{ flex: 1, ml: 1 }}
+            aria-label="最快上升"
+            sx={SLIDER}
           />
           <Typography variant="body2" sx={{ minWidth: 64, textAlign: 'right' }} data-testid="max-rise-text">
             {riseText(rise)}
           </Typography>
         </Box>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" color="text.secondary" component="div">
           每个通道每秒最多上升的强度；下降从不放慢。
         </Typography>
       </Box>
@@ -107,7 +111,7 @@ export default function SafetySettingsSection() {
             value={shortcut}
             disabled={!shortcutSupported || registering}
             onChange={(event) => setShortcut(event.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': 'stop-shortcut' } }}
+            slotProps={{ htmlInput: { 'data-testid': 'stop-shortcut', 'aria-label': '紧急停止快捷键' } }}
           />
           <Button
             variant="outlined"
@@ -117,7 +121,7 @@ export default function SafetySettingsSection() {
             应用
           </Button>
         </Box>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" color="text.secondary" component="div">
           {shortcutSupported
             ? '全屏游戏时也有效，例如 Ctrl+Alt+Backspace。'
             : '仅桌面版可用；窗口内可随时按 Esc 紧急停止。'}

@@ -17,6 +17,7 @@ export default function MusicButton({
 }) {
   return (
     <IconButton
+      aria-label={playing ? '停止音乐' : '播放音乐'}
       data-testid="music-button"
       data-playing={playing ? 'true' : 'false'}
       onClick={onClick}
