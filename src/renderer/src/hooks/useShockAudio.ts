@@ -32,6 +32,7 @@ export function useShockAudio(): ShockAudio {
   const rule = useRef(new ShockCueRule());
 
   useEffect(() => {
+    const cueRule = rule.current;
     const context = new AudioContext();
     const cue = fetch(shockCueUrl)
       .then((response) => {
@@ -47,7 +48,7 @@ export function useShockAudio(): ShockAudio {
     return () => {
       output.current = null;
       testSources.current = [];
-      rule.current.reset();
+      cueRule.reset();
       void context.close().catch(() => undefined);
     };
   }, []);

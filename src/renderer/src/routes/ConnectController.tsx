@@ -141,8 +141,8 @@ export default function ConnectionPage() {
   };
 
   const goDisplay = () =>
-    navigate({ pathname: '/display', search: gameFile ? createSearchParams({ gameFile }).toString() : '' });
-  const goBack = () => navigate('/');
+    void navigate({ pathname: '/display', search: gameFile ? createSearchParams({ gameFile }).toString() : '' });
+  const goBack = () => void navigate('/');
 
   return (
     <Box

@@ -269,7 +269,7 @@ export default function DisplayPage() {
   }, [panelOpen, closePanel]);
 
   const leave = useCallback(async () => {
-    if (await run.stopByUser()) navigate('/');
+    if (await run.stopByUser()) await navigate('/');
   }, [run, navigate]);
 
   const openNotice = useCallback(() => setNoticeOpen(true), []);

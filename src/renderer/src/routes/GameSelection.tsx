@@ -224,7 +224,7 @@ export default function GameSelectionPage() {
   const goNext = () => {
     if (!selected) return;
     markResourcesInstalled(window.localStorage, gameName(selected), resources);
-    navigate({
+    void navigate({
       pathname: '/connectController',
       search: createSearchParams({ gameFile: selected.filePath }).toString(),
     });
@@ -253,7 +253,7 @@ export default function GameSelectionPage() {
             selected={support.filePath === selectedPath}
             testing={testing}
             onSelect={select}
-            onTest={runTest}
+            onTest={(support) => void runTest(support)}
           />
         ))}
       </List>
