@@ -274,7 +274,10 @@ async function locate(s: JumpKingState): Promise<void> {
 
 function startLocating(s: JumpKingState): void {
   if (s.locating || s.closed || Date.now() < s.retryAt) return;
-  s.status.set(LABEL.process, TEXT.locating);
+  // A search after a miss keeps showing why the last one failed, so a missing game reads (and is
+  // logged) as missing once, not as a flicker every few seconds.
+  const shown = s.status.get(LABEL.process);
+  if (shown === undefined || shown === TEXT.processFound) s.status.set(LABEL.process, TEXT.locating);
   s.locating = locate(s)
     .catch((err) => {
       s.retryAt = Date.now() + RETRY_MS;

@@ -192,6 +192,37 @@ describe('settings panel', () => {
     expect(await page.getByTestId('output-duration').textContent()).toBe('1.2s');
   });
 
+  it('a panel opened before the support has started shows its settings once it runs', async () => {
+    // The start request is held back until the panel is open, as a support that is slow to load would.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const w = await openWindow(browser, bridge, displayRoute(debugFile), {
+      beforeLoad: (page) =>
+        page.routeWebSocket(/\/api(\?|$)/, (socket) => {
+          const server = socket.connectToServer();
+          socket.onMessage((message) => {
+            let channel: unknown;
+            try {
+              ({ channel } = JSON.parse(String(message)) as { channel?: unknown });
+            } catch {
+              // not a request frame
+            }
+            if (channel === 'game:start') void held.then(() => server.send(message));
+            else server.send(message);
+          });
+          server.onMessage((message) => socket.send(message));
+        }),
+    });
+    windows.push(w);
+    const { page } = w;
+    await page.getByTestId('display-page').waitFor();
+    const panel = await openPanel(page);
+    release();
+    await waitForEngine(bridge, true, 'the support to run');
+    await panel.getByTestId('support-settings').getByRole('checkbox', { name: '启用输出' }).waitFor();
+    expect(await panel.getByRole('checkbox', { name: '启用输出' }).isChecked()).toBe(false);
+  });
+
   it('the controller test sends 30 % of each limit, locks the waveform, and ends at 0 on stop or when the panel closes', async () => {
     const p = await phone(100, 80);
     const page = await display(undefined);

@@ -197,6 +197,25 @@ describe('Jump King through the signature anchors of a 32-bit game', () => {
     expect(run.events.ofType('error')).toEqual([]);
   }, 30_000);
 
+  it('keeps saying the game is missing while it looks again, and logs that once', async () => {
+    const image = new JumpKingImage();
+    image.running = false;
+    serveMemory(image.backend());
+    const logged = vi.mocked(console.log);
+    await run.engine.start(run.pathOf('jumpKing'), run.bridge.client);
+    await eventually(() => run.lastDebug()?.游戏进程 === '未找到（游戏未运行）', 'no game');
+    const before = run.events.ofType('debug').length;
+    // Two more searches (one every 2 s) that find nothing.
+    await sleep(5000);
+    const shown = new Set(run.events.ofType('debug').slice(before).map((e) => e.data.游戏进程));
+    expect(shown).toEqual(new Set(['未找到（游戏未运行）']));
+    const processLines = logged.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('[jumpKing] 游戏进程:'));
+    expect(processLines).toEqual(['[jumpKing] 游戏进程: 正在定位', '[jumpKing] 游戏进程: 未找到（游戏未运行）']);
+    // Found later all the same.
+    image.running = true;
+    await eventually(() => run.lastDebug()?.数据 === '正在接收', 'the game found on a later try', 8000);
+  }, 30_000);
+
   it('falls back to the heap inspector while no signature matches, and takes the signatures once they appear', async () => {
     const image = new JumpKingImage();
     image.hideSignatures();

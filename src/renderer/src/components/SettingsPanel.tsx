@@ -74,9 +74,10 @@ function YesNoSelect({
 
 /**
  * Edits local copies of the display, waveform and sound settings; they reach the store only by
- * "保存" or by one of the two tests. The running support's own settings take effect at once.
+ * "保存" or by one of the two tests. The running support's own settings take effect at once;
+ * `supportStarts` counts the runs that have started, and the support's section reads them anew at each.
  */
-function SettingsPanel({ onClose }: { onClose: () => void }) {
+function SettingsPanel({ onClose, supportStarts = 0 }: { onClose: () => void; supportStarts?: number }) {
   const { settings, updateSettings } = useSettings();
   const shockAudio = useShockAudioControls();
   const waveformSync = useContext(WaveformSyncContext);
@@ -296,7 +297,7 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
 
         <SafetySettingsSection />
 
-        <SupportSettings />
+        <SupportSettings key={supportStarts} />
       </Box>
 
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, p: 1.5, borderTop: 1, borderColor: 'divider' }}>

@@ -116,6 +116,7 @@ export default function DisplayPage() {
   const [durationDeclaration, setDurationDeclaration] = useState<GameSettingDeclaration>();
   const [outputDuration, setOutputDuration] = useState<number>();
   const [panelOpen, setPanelOpen] = useState(false);
+  const [supportStarts, setSupportStarts] = useState(0);
   const [noticeOpen, setNoticeOpen] = useState(false);
 
   const [run] = useState(() => new SupportRun(window.api));
@@ -143,6 +144,8 @@ export default function DisplayPage() {
     if (!isLoaded || !gameFile || !run.canStart) return;
     void run.start(gameFile).then(async (started) => {
       if (!started || !pageOpen.current) return;
+      // A panel opened while the support was loading found no settings yet.
+      setSupportStarts((n) => n + 1);
       try {
         const declarations = await window.api.gameGetSettings();
         if (!pageOpen.current || declarations.length === 0) return;
@@ -332,7 +335,7 @@ export default function DisplayPage() {
 
         {panelOpen && (
           <Box sx={{ position: 'fixed', right: EDGE, bottom: 80, zIndex: (theme) => theme.zIndex.modal - 1 }}>
-            <SettingsPanel onClose={closePanel} />
+            <SettingsPanel onClose={closePanel} supportStarts={supportStarts} />
           </Box>
         )}
 
