@@ -207,9 +207,16 @@ describe('Jump King through the signature anchors of a 32-bit game', () => {
     const before = run.events.ofType('debug').length;
     // Two more searches (one every 2 s) that find nothing.
     await sleep(5000);
-    const shown = new Set(run.events.ofType('debug').slice(before).map((e) => e.data.游戏进程));
+    const shown = new Set(
+      run.events
+        .ofType('debug')
+        .slice(before)
+        .map((e) => e.data.游戏进程),
+    );
     expect(shown).toEqual(new Set(['未找到（游戏未运行）']));
-    const processLines = logged.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('[jumpKing] 游戏进程:'));
+    const processLines = logged.mock.calls
+      .map((call) => String(call[0]))
+      .filter((line) => line.startsWith('[jumpKing] 游戏进程:'));
     expect(processLines).toEqual(['[jumpKing] 游戏进程: 正在定位', '[jumpKing] 游戏进程: 未找到（游戏未运行）']);
     // Found later all the same.
     image.running = true;

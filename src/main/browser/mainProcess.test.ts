@@ -19,7 +19,12 @@ it('npm start mirrors console calls into the log file but prints the tokened add
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/browser/main.ts', '--no-open', '--port', '0'], {
     cwd: appFolder,
     // Its own configuration folder: the stop file it leaves must not replace that of a bridge the developer is running.
-    env: { ...process.env, TMPDIR: tempDir, KELVO_CONFIG_DIR: path.join(tempDir, 'config'), KELVO_RELAY_PORT: String(await freePort()) },
+    env: {
+      ...process.env,
+      TMPDIR: tempDir,
+      KELVO_CONFIG_DIR: path.join(tempDir, 'config'),
+      KELVO_RELAY_PORT: String(await freePort()),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -50,7 +55,10 @@ it('npm start mirrors console calls into the log file but prints the tokened add
       20_000,
     );
     expect(log).not.toContain(token);
-    await eventually(() => fs.existsSync(path.join(tempDir!, 'config', 'emergency-stop.json')), 'the stop file in its own configuration folder');
+    await eventually(
+      () => fs.existsSync(path.join(tempDir!, 'config', 'emergency-stop.json')),
+      'the stop file in its own configuration folder',
+    );
   } finally {
     child.kill('SIGKILL');
   }
