@@ -34,9 +34,9 @@ export const RESOURCE_MANIFEST: readonly ManifestEntry[] = [
     hashed: ['utils/ClrmdFinder/src', 'utils/ClrmdFinder/ClrmdFinder.csproj'],
     sha256: '4c8fca56d921b8688de38d03329fb962ceb8c17a951e6903405778817c4ff5d2',
   },
-  { resourcePath: 'images/unity-mono-install.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/unity-mono-install.svg'], sha256: '9a7b302ea48e19962d2a6058d3db128040a5f4e8a07eb73ef6908ca77230b9ce' },
-  { resourcePath: 'images/sts2-install.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/sts2-install.svg'], sha256: 'b0b24e09ab2eb51902d322cc04d3590006744a68544eee49b099ef46b528cba0' },
-  { resourcePath: 'images/jumpking-reading.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/jumpking-reading.svg'], sha256: '250e95dadc7ce90eaddd22b538314904b7782bfb7d71d6140e6d8c1cfa4aa007' },
+  { resourcePath: 'images/unity-mono-install.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/unity-mono-install.svg'], sha256: '148a5be10dba01c69fecff4f9a315fda3018cab364bec69eb9112337ceaff6db' },
+  { resourcePath: 'images/sts2-install.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/sts2-install.svg'], sha256: 'b257c1a7e3e872877f665444752eaf3b4cc277ff2b8879e2e03854c359415337' },
+  { resourcePath: 'images/jumpking-reading.svg', lastUpdated: '2026-12-30', hashed: ['resources/images/jumpking-reading.svg'], sha256: '47b47ac1da7b4804e1cf13bf9d2e92957ea1a8487662bc8d2afa3c688697e29b' },
 ];
 
 /** The recorded date of a shipped file; empty text for a path the manifest does not hold. */
