@@ -108,7 +108,9 @@ function methodsText(agent: UnityUdpClient): string {
   const reply = agent.interceptReply(SUBSCRIPTION_ID);
   if (!reply) return TEXT.subscribing;
   if (reply.error) return `订阅失败: ${reply.error}`;
-  return reply.patchedMethods && reply.patchedMethods.length > 0 ? reply.patchedMethods.join('，') : TEXT.none;
+  // One sound method serves every sound object: the agent lists it once per target.
+  const methods = [...new Set(reply.patchedMethods ?? [])];
+  return methods.length > 0 ? methods.join('，') : TEXT.none;
 }
 
 function loop(state: unknown, given?: Record<string, number>): PollResult {

@@ -127,9 +127,7 @@ describe('agreeee over the Unity-Mono plug-in', () => {
     await eventually(() => displays().includes(40), 'the game-over pulse', 20_000);
     expect(displays()).toContain(30);
     expect(displays().filter((v) => v !== 0 && v !== 30 && v !== 40)).toEqual([]);
-    expect(run.lastDebug()?.已拦截方法).toBe(
-      'AudioSourceElement.Play()，AudioSourceElement.Play()，AudioSourceElement.Play()',
-    );
+    expect(run.lastDebug()?.已拦截方法).toBe('AudioSourceElement.Play()');
 
     // With Agree on and the disagree sound off, the next round gives 15 and 40 only.
     run.engine.updateGameSettings({ agree: 1, disagree: 0 });
