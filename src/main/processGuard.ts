@@ -7,7 +7,8 @@ import { RepeatedLog } from './repeatedLog';
 /** What the guard needs of the back end. */
 export interface GuardedBackEnd {
   readonly engine: Pick<GameEngine, 'endRun' | 'currentRun'>;
-  readonly client: { zeroOutput(): void };
+  /** Zeros go through the gate, so that no rise it was stepping comes back while the process ends. */
+  readonly safety: { readonly gate: { zeroOutput(): void } };
 }
 
 export interface ProcessGuardOptions {
@@ -58,7 +59,7 @@ export function guardProcess(options: ProcessGuardOptions): () => void {
 
   const zeroThenEnd = (why: string) => {
     try {
-      options.backEnd()?.client.zeroOutput();
+      options.backEnd()?.safety.gate.zeroOutput();
     } catch {
       // The process is ending anyway; what could be sent has been.
     }
