@@ -11,7 +11,15 @@ import {
   type NameTable,
   type SupportLog,
 } from './utils/displayStrings';
-import { PULSE_KEYS, PulseTrain, eventToggle, isOn, pulseSettings, settingsOrDefaults } from './utils/eventPulses';
+import {
+  PULSE_KEYS,
+  PulseTrain,
+  eventToggle,
+  eventsSection,
+  isOn,
+  pulseSettings,
+  settingsOrDefaults,
+} from './utils/eventPulses';
 import type { UnityInterceptTarget } from './utils/runtimePluginProtocol';
 import { createUnityUdpClient, type UnityUdpClient } from './utils/unityUdpClient';
 import { unityMonoResources } from './utils/unityMonoResources';
@@ -65,15 +73,7 @@ const settings: GameSettingDeclaration[] = [
     cooldownDefault: 0.5,
     outputDurationDefault: 0.6,
   }),
-  {
-    key: 'sectionEvents',
-    label: '事件',
-    type: 'sectionTitle',
-    defaultValue: 0,
-    min: 0,
-    max: 0,
-    storageKey: `${SUPPORT_NAME}-section-events`,
-  },
+  eventsSection(SUPPORT_NAME),
   eventToggle(SUPPORT_NAME, 'disagree', '否定音效', '播放“Disagree”音效时输出。', true),
   eventToggle(SUPPORT_NAME, 'gameOver', '游戏结束音效', '播放“GameOver”音效时输出。', true),
   eventToggle(SUPPORT_NAME, 'agree', '肯定音效', '播放“Agree”音效时输出。', false),

@@ -7,7 +7,7 @@
 import type { GameResourceDeclaration, GameSettingDeclaration, GameSupport, PollResult } from '../../../src/shared/types';
 import { DataFps } from './dataFps';
 import { LABEL, STALE_AFTER_MS, StatusBoard, TEXT, lastEventText, logNameTable, type NameTable, type SupportLog } from './displayStrings';
-import { PULSE_KEYS, PulseTrain, eventToggle, isOn, pulseSettings, rangeSetting, settingsOrDefaults } from './eventPulses';
+import { PULSE_KEYS, PulseTrain, eventToggle, eventsSection, isOn, pulseSettings, rangeSetting, settingsOrDefaults } from './eventPulses';
 import type { UnitySelector } from './runtimePluginProtocol';
 import { createUnityUdpClient, type UnityUdpClient, type UnityUdpClientOptions } from './unityUdpClient';
 import { unityMonoResources } from './unityMonoResources';
@@ -117,7 +117,7 @@ export function climbingSettings(game: ClimbingGame): GameSettingDeclaration[] {
         step: 0.1,
       },
     }),
-    { key: 'sectionEvents', label: '事件', type: 'sectionTitle', defaultValue: 0, min: 0, max: 0, storageKey: `${n}-section-events` },
+    eventsSection(n),
     eventToggle(n, 'falls', '跌落', '从高处掉下时按跌落高度输出脉冲。', true),
     rangeSetting(n, 'minFall', '最小跌落高度', '低于这个高度的跌落不输出。', game.minFallDefault, 0, 50, 0.5),
     eventToggle(n, 'impacts', '撞击', '速度突然改变（撞到东西）时输出脉冲。', true),

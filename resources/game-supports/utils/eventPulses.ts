@@ -122,6 +122,19 @@ export function pulseSettings(supportName: string, options: PulseSettingOptions)
   ];
 }
 
+/** The heading above a support's on/off settings for its kinds of event. */
+export function eventsSection(supportName: string): GameSettingDeclaration {
+  return {
+    key: 'sectionEvents',
+    label: '事件',
+    type: 'sectionTitle',
+    defaultValue: 0,
+    min: 0,
+    max: 0,
+    storageKey: `${supportName}-section-events`,
+  };
+}
+
 /** An on/off setting for one kind of event. */
 export function eventToggle(supportName: string, key: string, label: string, description: string, on: boolean): GameSettingDeclaration {
   return { key, label, description, type: 'checkbox', defaultValue: on ? 1 : 0, min: 0, max: 1, step: 1, storageKey: `${supportName}-${key}` };
