@@ -20,7 +20,7 @@ namespace KelvoBridge.UnityMonoHost
 
         private sealed class MotionState
         {
-            public JsonObject Spec;
+            public JsonObject Definition;
             public int LastCycle;
         }
 
@@ -43,7 +43,7 @@ namespace KelvoBridge.UnityMonoHost
         {
             UnityHost.ActiveSceneName = _scene.SceneName;
             foreach (JsonObject obj in _scene.Objects) CreateObject(obj);
-            foreach (JsonObject motion in _scene.Motions) _motions.Add(new MotionState { Spec = motion, LastCycle = 0 });
+            foreach (JsonObject motion in _scene.Motions) _motions.Add(new MotionState { Definition = motion, LastCycle = 0 });
         }
 
         /// <summary>Moves the scene to the time (seconds since start) before the frame's Update runs.</summary>
@@ -67,12 +67,12 @@ namespace KelvoBridge.UnityMonoHost
 
         private void StepMotion(MotionState motion, double seconds)
         {
-            GameObject gameObject = FindObject(motion.Spec["object"] as string);
+            GameObject gameObject = FindObject(motion.Definition["object"] as string);
             if (gameObject == null) return;
             var body = gameObject.GetComponent(typeof(Rigidbody2D)) as Rigidbody2D;
             if (body == null) return;
-            double start = motion.Spec["start"] is double s ? s : 0;
-            var segments = ((motion.Spec["segments"] as List<object>) ?? new List<object>()).OfType<JsonObject>().ToList();
+            double start = motion.Definition["start"] is double s ? s : 0;
+            var segments = ((motion.Definition["segments"] as List<object>) ?? new List<object>()).OfType<JsonObject>().ToList();
             double period = segments.Sum(seg => seg["seconds"] is double d ? d : 0);
             if (period <= 0) return;
             int cycle = (int)Math.Floor(seconds / period);
@@ -99,11 +99,11 @@ namespace KelvoBridge.UnityMonoHost
             if (cycle > motion.LastCycle)
             {
                 motion.LastCycle = cycle;
-                if (motion.Spec["onCycle"] is JsonObject call)
+                if (motion.Definition["onCycle"] is JsonObject call)
                 {
                     var entry = new JsonObject();
                     foreach (string key in call.Keys) entry[key] = call[key];
-                    entry["object"] = motion.Spec["object"];
+                    entry["object"] = motion.Definition["object"];
                     CallMethod(entry);
                 }
             }
@@ -133,12 +133,12 @@ namespace KelvoBridge.UnityMonoHost
             }
         }
 
-        private void CreateObject(JsonObject spec)
+        private void CreateObject(JsonObject definition)
         {
-            string path = spec["path"] as string;
+            string path = definition["path"] as string;
             if (string.IsNullOrEmpty(path)) throw new FormatException("a scene object needs a 'path'");
-            GameObject gameObject = UnityHost.CreateGameObject(path, !(spec["active"] is bool active) || active);
-            foreach (JsonObject component in ((spec["components"] as List<object>) ?? new List<object>()).OfType<JsonObject>())
+            GameObject gameObject = UnityHost.CreateGameObject(path, !(definition["active"] is bool active) || active);
+            foreach (JsonObject component in ((definition["components"] as List<object>) ?? new List<object>()).OfType<JsonObject>())
             {
                 string typeName = component["type"] as string;
                 if (typeName == "missing")
